@@ -1,0 +1,86 @@
+import { httpRequest } from "../../platform/http";
+import { stringifyJson } from "../../platform/json";
+import { errorCode } from "./error/errorCode";
+import { RtcError } from "./error/rtcError";
+
+export interface AjaxOptions {
+  url?: string;
+  /** HTTP method, default "GET". */
+  type?: string;
+  /** Response type, default "json"; "text" gives the body text. */
+  dataType?: string;
+  /** Default "application/json;charset=UTF-8". */
+  contentType?: string;
+  /** Extra request headers; entries with an empty value (empty text, zero, missing) are not sent. */
+  header?: Record<string, unknown>;
+  data?: unknown;
+  /** Not used by the engine's own callers: there is no time-out unless one is asked for. */
+  timeout?: number;
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+const INVALID = "could not send request due to invalid parameter";
+
+function formEncode(data: Record<string, unknown>): string {
+  const pairs: string[] = [];
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    const text = v !== null && typeof v === "object" ? stringifyJson(v) : String(v);
+    pairs.push(encodeURIComponent(k) + "=" + encodeURIComponent(text));
+  }
+  return pairs.join("&");
+}
+
+/**
+ * The engine's HTTP request. Completes with the decoded body (plain JSON decoding for "json",
+ * null when the body is not JSON) for any status up to 400 included; a status beyond 400
+ * or missing options fail with RtcError INVALID_PARAMETER; a network failure fails with the
+ * platform's error. A JSON body keeps integers beyond 2^53 exact.
+ */
+export function ajax<T = unknown>(options?: AjaxOptions): Promise<T> {
+  if (!options || !options.url) {
+    return Promise.reject(new RtcError({ code: errorCode.INVALID_PARAMETER, message: INVALID }));
+  }
+  const method = (options.type ?? "GET").toUpperCase();
+  const dataType = options.dataType ?? "json";
+  const contentType = options.contentType ?? "application/json;charset=UTF-8";
+  const headers: Record<string, string> = { "Content-type": contentType };
+  const extra = options.header ?? {};
+  for (const [k, v] of Object.entries(extra)) {
+    if (v) headers[k] = String(v);
+  }
+
+  let body: string | Buffer | undefined;
+  const data = options.data;
+  if (contentType.includes("x-www-form-urlencoded")) {
+    body = data !== undefined && data !== null ? formEncode(data as Record<string, unknown>) : "";
+  } else if (data !== undefined && data !== null) {
+    if (extra["Content-Encoding"] === "gzip" && (typeof data === "string" || data instanceof Uint8Array)) {
+      body = typeof data === "string" ? data : Buffer.from(data);
+    } else {
+      body = stringifyJson(data);
+    }
+  }
+  if (method === "GET" || method === "HEAD") body = undefined;
+
+  return httpRequest({
+    url: options.url,
+    method,
+    headers,
+    body,
+    timeoutMs: options.timeout,
+    onUploadProgress: options.onUploadProgress,
+  }).then((res) => {
+    if (res.status > 400) throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: INVALID });
+    if (dataType === "json") {
+      try {
+        return JSON.parse(res.body) as T;
+      } catch {
+        return null as T;
+      }
+    }
+    return res.body as T;
+  });
+}
+
+export default ajax;

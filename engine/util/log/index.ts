@@ -1,0 +1,8 @@
+export { Logger, createLogger } from "./webrtcLogger";
+export type { LoggerOptions, LogLevel, LogFuncRecord } from "./webrtcLogger";
+export { LogHelper, logHelper } from "./logHelper";
+export type { LogHelperOptions } from "./logHelper";
+export { setLogLevel, enableLogUpload, disableLogUpload, consoleLogger, levelLogger } from "./logger";
+export type { EngineLogger, LogLevelInput } from "./logger";
+export { createDebugChannels } from "./channels";
+export type { DebugChannels } from "./channels";

@@ -1,0 +1,133 @@
+import * as http from "node:http";
+import * as https from "node:https";
+import { caOption } from "./trust";
+
+export interface HttpRequestOptions {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** No time-out when absent or 0. */
+  timeoutMs?: number;
+  onUploadProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined by ", ". */
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type HttpRequestFn = (opts: HttpRequestOptions) => Promise<HttpResponse>;
+
+/** Failure of `httpRequest` when its time-out fires first. */
+export class HttpTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`request timed out after ${ms}ms`);
+    this.name = "TimeoutError";
+  }
+}
+
+const UPLOAD_CHUNK = 64 * 1024;
+
+const nodeHttpRequest: HttpRequestFn = (opts) =>
+  new Promise<HttpResponse>((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(opts.url);
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    const secure = url.protocol === "https:";
+    if (!secure && url.protocol !== "http:") {
+      reject(new Error(`unsupported protocol ${url.protocol}`));
+      return;
+    }
+    const body = opts.body === undefined ? undefined : Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(opts.body, "utf8");
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === "content-length")) {
+      headers["Content-Length"] = String(body.length);
+    }
+    const reqOpts: https.RequestOptions = {
+      method: (opts.method ?? "GET").toUpperCase(),
+      headers,
+      signal: opts.signal,
+      ...(secure ? caOption() : {}),
+    };
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (err: Error | null, res?: HttpResponse) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(res as HttpResponse);
+    };
+    const req = (secure ? https : http).request(url, reqOpts, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("error", (e) => finish(e));
+      res.on("end", () => {
+        const out: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) {
+          if (v === undefined) continue;
+          out[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+        }
+        finish(null, { status: res.statusCode ?? 0, headers: out, body: Buffer.concat(chunks).toString("utf8") });
+      });
+    });
+    req.on("error", (e) => finish(e));
+    if (opts.timeoutMs && opts.timeoutMs > 0) {
+      const ms = opts.timeoutMs;
+      timer = setTimeout(() => {
+        finish(new HttpTimeoutError(ms));
+        req.destroy();
+      }, ms);
+    }
+    if (body === undefined || body.length === 0) {
+      req.end();
+      if (body && opts.onUploadProgress) opts.onUploadProgress(0, 0);
+      return;
+    }
+    if (!opts.onUploadProgress) {
+      req.end(body);
+      return;
+    }
+    const progress = opts.onUploadProgress;
+    const total = body.length;
+    let sent = 0;
+    const writeNext = () => {
+      if (settled) return;
+      if (sent >= total) {
+        req.end();
+        return;
+      }
+      const chunk = body.subarray(sent, sent + UPLOAD_CHUNK);
+      req.write(chunk, (err) => {
+        if (err) return; // "error" on the request reports it
+        sent += chunk.length;
+        try {
+          progress(sent, total);
+        } catch {
+          // a faulty progress callback must not break the upload
+        }
+        writeNext();
+      });
+    };
+    writeNext();
+  });
+
+let impl: HttpRequestFn = nodeHttpRequest;
+
+/** HTTP(S) request on Node's own client, trusting the system CAs and the added ones. Any status resolves. */
+export function httpRequest(opts: HttpRequestOptions): Promise<HttpResponse> {
+  return impl(opts);
+}
+
+/** Tests swap the implementation; `null` restores Node's client. */
+export function setHttpRequest(f: HttpRequestFn | null): void {
+  impl = f ?? nodeHttpRequest;
+}

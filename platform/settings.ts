@@ -1,0 +1,149 @@
+import { readFileSync } from "node:fs";
+
+// Every service address, documentation link and salt that is ours to choose. Defaults are
+// placeholder hosts under the reserved ".invalid" domain, so nothing reaches a real host by
+// accident; salts default to empty (no built-in secret). Each setting can be overridden by
+// an environment variable CALLCORE_<NAME_IN_UPPER_SNAKE_CASE> or by a JSON settings file
+// named in CALLCORE_SETTINGS. Order: overrideSettings() > environment > file > default.
+
+export interface Settings {
+  /** Adaptor, development build: link-lookup base (the lookup appends "/sip/linkList"). */
+  adaptorDevLinkUrl: string;
+  /** Adaptor, production build: primary link-lookup base. */
+  adaptorProdLinkUrl: string;
+  /** Adaptor, production build: backup link-lookup base. */
+  adaptorProdLinkUrlBak: string;
+  /** Adaptor, production build: address of the link service (read by nothing). */
+  adaptorProdLinkServiceUrl: string;
+  /** Documentation page of the adaptor's error codes (in `BaseError` texts). */
+  adaptorErrorDocUrl: string;
+  /** Engine, development build: host base of the channel services. */
+  engineDevChannelBase: string;
+  /** Engine, development build: host base of the live-stream task service. */
+  engineDevRoomsTaskBase: string;
+  /** Engine, production build: host base of the channel services. */
+  engineProdChannelBase: string;
+  /** Engine, production build: host base of the live-stream task service. */
+  engineProdRoomsTaskBase: string;
+  /** Engine, production build: host base of the cloud-proxy service (read by nothing). */
+  engineProdCloudProxyBase: string;
+  /** Documentation page of the engine's error codes (in `RtcError` texts). */
+  engineErrorDocUrl: string;
+  /** Documentation page on device enumeration. */
+  engineDeviceDocUrl: string;
+  /** Documentation page on autoplay refusals. */
+  engineAutoplayDocUrl: string;
+  /** Documentation page for operations not supported on this platform. */
+  engineNotSupportedDocUrl: string;
+  /** Statistics collector host (host[:port]) of the statistics WebSocket. */
+  statsCollectorHost: string;
+  /** Statistics collector HTTPS base: event reports and the log token service. */
+  statsCollectorBase: string;
+  /** Salt of the statistics WebSocket checkSum (32 hex digits, shared with the collector). */
+  statsChecksumSalt: string;
+  /** Object storage edge node of the log upload. */
+  logUploadEdgeUrl: string;
+  /** Salt of the log token request checksum (32 hex digits, shared with the token service). */
+  logTokenSalt: string;
+  /** Frequency in Hz of the tone microphone. */
+  micToneFrequency: number;
+}
+
+export const defaultSettings: Readonly<Settings> = Object.freeze({
+  adaptorDevLinkUrl: "https://lbs-test.voice.callcore.invalid/api/v1/voip/lbs",
+  adaptorProdLinkUrl: "https://lbs.voice.callcore.invalid/api/v1/voip/lbs",
+  adaptorProdLinkUrlBak: "https://lbs-bak.voice.callcore.invalid/api/v1/voip/lbs",
+  adaptorProdLinkServiceUrl: "https://link.voice.callcore.invalid",
+  adaptorErrorDocUrl: "https://docs.callcore.invalid/adaptor/error-codes",
+  engineDevChannelBase: "https://channel-test.rtc.callcore.invalid",
+  engineDevRoomsTaskBase: "https://rooms-grey.rtc.callcore.invalid",
+  engineProdChannelBase: "https://channel.rtc.callcore.invalid",
+  engineProdRoomsTaskBase: "https://rooms.rtc.callcore.invalid",
+  engineProdCloudProxyBase: "https://cloudproxy.rtc.callcore.invalid",
+  engineErrorDocUrl: "https://docs.callcore.invalid/engine/error-codes",
+  engineDeviceDocUrl: "https://docs.callcore.invalid/engine/devices",
+  engineAutoplayDocUrl: "https://docs.callcore.invalid/engine/autoplay",
+  engineNotSupportedDocUrl: "https://docs.callcore.invalid/engine/not-supported",
+  statsCollectorHost: "stats.rtc.callcore.invalid",
+  statsCollectorBase: "https://stats.rtc.callcore.invalid",
+  statsChecksumSalt: "",
+  logUploadEdgeUrl: "https://upload.rtc.callcore.invalid",
+  logTokenSalt: "",
+  micToneFrequency: 440,
+});
+
+export type SettingName = keyof Settings;
+
+const names = Object.keys(defaultSettings) as SettingName[];
+
+/** Environment variable of a setting: CALLCORE_ + the name in upper snake case. */
+export function envName(name: SettingName): string {
+  return "CALLCORE_" + name.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase();
+}
+
+let overrides: Partial<Settings> = {};
+let loaded: Settings | null = null;
+
+function coerce(name: SettingName, raw: unknown, from: string): string | number {
+  const want = typeof defaultSettings[name];
+  if (want === "number") {
+    const n = typeof raw === "number" ? raw : Number(String(raw).trim());
+    if (!Number.isFinite(n)) throw new Error(`setting ${name} from ${from} is not a number`);
+    return n;
+  }
+  if (typeof raw !== "string") throw new Error(`setting ${name} from ${from} is not a text`);
+  return raw;
+}
+
+function load(): Settings {
+  const out: Record<string, string | number> = { ...defaultSettings };
+  const file = process.env.CALLCORE_SETTINGS;
+  if (file) {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+      throw new Error(`settings file ${file} must hold a JSON object`);
+    }
+    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+      if (!(names as string[]).includes(k)) throw new Error(`settings file ${file}: unknown setting ${k}`);
+      out[k] = coerce(k as SettingName, v, file);
+    }
+  }
+  for (const name of names) {
+    const v = process.env[envName(name)];
+    if (v !== undefined && v !== "") out[name] = coerce(name, v, envName(name));
+  }
+  return out as unknown as Settings;
+}
+
+function current(): Settings {
+  if (!loaded) loaded = load();
+  return loaded;
+}
+
+export function getSetting<K extends SettingName>(name: K): Settings[K] {
+  if (Object.prototype.hasOwnProperty.call(overrides, name)) return overrides[name] as Settings[K];
+  return current()[name];
+}
+
+/** Replace some settings for this process (tests, bin/). */
+export function overrideSettings(partial: Partial<Settings>): void {
+  for (const k of Object.keys(partial)) {
+    if (!(names as string[]).includes(k)) throw new Error(`unknown setting ${k}`);
+  }
+  overrides = { ...overrides, ...partial };
+}
+
+/** Drop every override and read the environment and the settings file again. */
+export function resetSettings(): void {
+  overrides = {};
+  loaded = null;
+}
+
+/** Live read-only view: each member reads the setting's current value. */
+export const settings: Readonly<Settings> = (() => {
+  const view = {} as Settings;
+  for (const name of names) {
+    Object.defineProperty(view, name, { enumerable: true, get: () => getSetting(name) });
+  }
+  return Object.freeze(view);
+})();

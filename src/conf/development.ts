@@ -1,0 +1,4 @@
+import { getConf } from "./index";
+
+const conf = getConf("development");
+export default conf;

@@ -1,0 +1,63 @@
+import { httpRequest } from "../../platform/http";
+import { stringifyJson } from "../../platform/json";
+import { formEncode } from "./formBody";
+
+export interface AjaxOptions {
+  url?: string;
+  /** HTTP method, default "GET". */
+  type?: string;
+  /** Response type, default "json"; "text" gives the body text. */
+  dataType?: string;
+  /** Default "application/json;charset=UTF-8". */
+  contentType?: string;
+  /** Extra request headers; entries with an empty value are not sent. */
+  header?: Record<string, unknown>;
+  data?: unknown;
+}
+
+const INCOMPLETE = "参数不完整，无法发起请求";
+
+/**
+ * The adaptor's HTTP request. Completes with the decoded body for every status up to 400
+ * (400 included: peers rely on it), fails with the plain text above for a status beyond 400
+ * or missing options, and with the platform's error on a network failure.
+ */
+export function ajax<T = unknown>(options?: AjaxOptions): Promise<T> {
+  if (!options || !options.url) return Promise.reject(INCOMPLETE);
+  const method = (options.type ?? "GET").toUpperCase();
+  const dataType = options.dataType ?? "json";
+  const contentType = options.contentType ?? "application/json;charset=UTF-8";
+  const headers: Record<string, string> = { "Content-type": contentType };
+  const extra = options.header ?? {};
+  for (const [k, v] of Object.entries(extra)) {
+    if (v) headers[k] = String(v);
+  }
+
+  let body: string | Buffer | undefined;
+  const data = options.data;
+  if (contentType.includes("x-www-form-urlencoded")) {
+    if (data !== undefined && data !== null) body = formEncode(data as Record<string, unknown>);
+  } else if (data !== undefined && data !== null) {
+    if (extra["Content-Encoding"] === "gzip" && (typeof data === "string" || data instanceof Uint8Array)) {
+      body = typeof data === "string" ? data : Buffer.from(data);
+    } else {
+      body = stringifyJson(data);
+    }
+  }
+  // like the platform's request object, GET and HEAD carry no body
+  if (method === "GET" || method === "HEAD") body = undefined;
+
+  return httpRequest({ url: options.url, method, headers, body }).then((res) => {
+    if (res.status > 400) throw INCOMPLETE;
+    if (dataType === "json") {
+      try {
+        return JSON.parse(res.body) as T;
+      } catch {
+        return null as T;
+      }
+    }
+    return res.body as T;
+  });
+}
+
+export default ajax;

@@ -1,0 +1,54 @@
+import { afterEach, describe, it, expect } from "vitest";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { defaultSettings, envName, getSetting, overrideSettings, resetSettings, settings } from "../../platform/settings";
+
+const saved = { ...process.env };
+
+afterEach(() => {
+  for (const k of Object.keys(process.env)) if (k.startsWith("CALLCORE_") && !(k in saved)) delete process.env[k];
+  resetSettings();
+});
+
+describe("settings", () => {
+  it("defaults point only at reserved placeholder hosts and carry no secret", () => {
+    for (const [name, value] of Object.entries(defaultSettings)) {
+      if (typeof value !== "string" || value === "") continue;
+      const host = value.includes("://") ? new URL(value).hostname : value;
+      expect(host, name).toMatch(/\.invalid$|(^|\.)example\.com$/);
+    }
+    expect(defaultSettings.statsChecksumSalt).toBe("");
+    expect(defaultSettings.logTokenSalt).toBe("");
+  });
+
+  it("names its environment variables CALLCORE_ + upper snake case", () => {
+    expect(envName("adaptorProdLinkUrlBak")).toBe("CALLCORE_ADAPTOR_PROD_LINK_URL_BAK");
+    expect(envName("micToneFrequency")).toBe("CALLCORE_MIC_TONE_FREQUENCY");
+  });
+
+  it("takes override over environment over file over default", () => {
+    const dir = mkdtempSync(join(tmpdir(), "settings-"));
+    const file = join(dir, "s.json");
+    writeFileSync(file, JSON.stringify({ engineErrorDocUrl: "https://file.example.com/e", statsCollectorHost: "file.example.com" }));
+    process.env.CALLCORE_SETTINGS = file;
+    process.env.CALLCORE_STATS_COLLECTOR_HOST = "env.example.com:9";
+    process.env.CALLCORE_MIC_TONE_FREQUENCY = "660";
+    resetSettings();
+    expect(getSetting("engineErrorDocUrl")).toBe("https://file.example.com/e");
+    expect(settings.statsCollectorHost).toBe("env.example.com:9");
+    expect(getSetting("micToneFrequency")).toBe(660);
+    expect(getSetting("adaptorDevLinkUrl")).toBe(defaultSettings.adaptorDevLinkUrl);
+    overrideSettings({ statsCollectorHost: "127.0.0.1:1" });
+    expect(settings.statsCollectorHost).toBe("127.0.0.1:1");
+    resetSettings();
+    expect(settings.statsCollectorHost).toBe("env.example.com:9");
+  });
+
+  it("refuses unknown names and values of the wrong kind", () => {
+    expect(() => overrideSettings({ nope: "x" } as never)).toThrow(/unknown setting nope/);
+    process.env.CALLCORE_MIC_TONE_FREQUENCY = "loud";
+    resetSettings();
+    expect(() => getSetting("micToneFrequency")).toThrow(/not a number/);
+  });
+});

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { generate } from "selfsigned";
 
 export interface LoopbackCertificate {
@@ -16,7 +17,13 @@ export async function makeLoopbackCertificate(): Promise<LoopbackCertificate> {
   const now = Date.now();
   const notBefore = new Date(now - 24 * 3600 * 1000);
   const notAfter = new Date(now + 7 * 24 * 3600 * 1000);
-  const pems = await generate([{ name: "commonName", value: "localhost" }], {
+  // A unique subject per certificate: TLS clients pick a trusted issuer by subject name, so
+  // two services trusted at once with the same name would make one of them fail the check.
+  const subject = [
+    { name: "commonName", value: "localhost" },
+    { name: "organizationName", value: "callcore local service " + randomBytes(8).toString("hex") },
+  ];
+  const pems = await generate(subject, {
     keyType: "ec",
     curve: "P-256",
     algorithm: "sha256",

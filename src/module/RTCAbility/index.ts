@@ -1,0 +1,255 @@
+import EventEmitter from "eventemitter3";
+import { BaseError, errorCode } from "../../util/errorCode";
+import { Logger } from "../../util/Logger";
+import { getEngineEntry, type EngineClient, type EngineEntry, type EngineStream } from "./engine";
+
+export type { EngineClient, EngineEntry, EngineStream } from "./engine";
+
+export interface RTCAbilityOptions {
+  appkey?: string;
+  token?: string;
+  /** The agent's account: a number, or its decimal text when it is beyond 2^53. */
+  uid: number | string;
+  debug?: boolean;
+  /** The engine entry to use; the process-wide one when absent. */
+  engine?: EngineEntry | null;
+}
+
+export interface EngineRecord {
+  client: EngineClient | null;
+  localStream: EngineStream | null;
+  remoteStreams: Map<string, EngineStream> | null;
+}
+
+interface StreamEvent {
+  stream: EngineStream;
+  mediaType?: string;
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === "string") return e;
+  try {
+    return JSON.stringify(e);
+  } catch {
+    return String(e);
+  }
+}
+
+function isStream(v: unknown): v is EngineStream {
+  return !!v && typeof (v as EngineStream).init === "function";
+}
+
+type MuteOp = "muteAudio" | "unmuteAudio" | "muteVideo" | "unmuteVideo";
+
+/** The bridge from one call session to the media engine: one client, one room, one audio stream. */
+export class RTCAbility extends EventEmitter {
+  private record: EngineRecord = { client: null, localStream: null, remoteStreams: new Map() };
+  private appkey: string;
+  private token: string;
+  private uid: number | string;
+  private readonly debug: boolean;
+  private readonly engine: EngineEntry | null;
+  private destroyed = false;
+  private readonly logger = new Logger("RTCAbility");
+
+  constructor(options: RTCAbilityOptions) {
+    super();
+    this.appkey = options.appkey ?? "";
+    this.token = options.token ?? "";
+    this.uid = options.uid;
+    this.debug = !!options.debug;
+    this.engine = options.engine === undefined ? getEngineEntry() : options.engine;
+    this.init();
+  }
+
+  get rtc(): EngineRecord {
+    return this.record;
+  }
+
+  private init(): void {
+    this.logger.debug("init()");
+    if (this.record.client) {
+      this.logger.debug("init() [ORVIX created alreadyly]");
+      return;
+    }
+    if (!this.appkey) {
+      this.logger.error("init() failed: no rtc information");
+      return;
+    }
+    if (!this.engine) {
+      this.logger.error("init() failed: no media engine");
+      return;
+    }
+    this.logger.debug("init() [create client]");
+    const client = this.engine.createClient({ appkey: this.appkey, debug: this.debug });
+    this.record.client = client;
+    this.attach(client);
+  }
+
+  private attach(client: EngineClient): void {
+    const on = (name: string, h: (arg: never) => void) => client.on(name, h);
+    on("peer-online", (e: { uid: unknown }) => this.logger.debug("[peer-online 通知] " + String(e?.uid) + " 加入房间"));
+    on("peer-leave", (e: { uid: unknown }) => {
+      this.record.remoteStreams?.delete(String(e?.uid));
+      this.logger.debug("[peer-leave 通知] " + String(e?.uid) + " 离开房间");
+    });
+    on("stream-added", (e: StreamEvent) => this.onStreamAdded(e));
+    on("stream-removed", (e: StreamEvent) =>
+      this.logger.debug("[stream-removed 通知] %s %s", String(e?.stream?.streamID), e?.mediaType),
+    );
+    on("stream-subscribed", (e: StreamEvent) => {
+      const id = String(e?.stream?.streamID);
+      this.logger.debug("[stream-subscribed 通知] 订阅 " + id + " 的 " + String(e?.mediaType) + " 媒体成功");
+      // the platform plays the received audio itself
+      this.logger.debug("[callout] play() [streamID: " + id + ", mediaType: " + String(e?.mediaType) + "]");
+    });
+    for (const name of ["mute-audio", "unmute-audio", "mute-video", "unmute-video"]) {
+      on(name, (e: { uid: unknown }) => this.logger.debug("[%s 通知] %s", name, String(e?.uid)));
+    }
+    on("accessDenied", (kind: unknown) => this.logger.error("[accessDenied 通知] " + String(kind) + "设备开启的权限被禁止"));
+    on("audioTrackEnded", () => {
+      this.logger.debug("[audioTrackEnded 通知] 音频轨道已停止, 主动关闭");
+      const s = this.record.localStream;
+      if (!s) return;
+      Promise.resolve()
+        .then(() => s.close({ type: "audio" }))
+        .catch((err) => this.logger.error("[bye] close() failed: %s", messageOf(err)));
+    });
+  }
+
+  private onStreamAdded(e: StreamEvent): void {
+    const stream = e?.stream;
+    if (!stream) return;
+    const id = String(stream.streamID);
+    this.logger.debug("[stream-added 通知] %s %s", id, e.mediaType);
+    this.record.remoteStreams?.set(id, stream);
+    const client = this.record.client;
+    if (!client) return;
+    this.logger.debug("[callout] subscribe() [streamID: " + id + ", mediaType: " + String(e.mediaType) + "]");
+    Promise.resolve()
+      .then(() => {
+        stream.setSubscribeConfig({ audio: true, video: false, screen: false });
+        return client.subscribe(stream);
+      })
+      .catch((err) => this.logger.error("[callout] subscribe() failed: %s", messageOf(err)));
+  }
+
+  async join(channelName: string): Promise<void> {
+    this.logger.debug("[callout] join() [channelName: " + channelName + "]");
+    const client = this.record.client;
+    if (!client || !this.engine) {
+      this.logger.error("[callout] join() [no rtc client]");
+      throw new BaseError({ code: errorCode.NO_RTC_CLIENT, reason: "faile to create the rtc client" });
+    }
+    try {
+      await client.join({ channelName, uid: this.uid, token: this.token });
+    } catch (e) {
+      this.logger.error("[callout] join() failed: %s", messageOf(e));
+      throw e;
+    }
+    // torn down while joining: no microphone for a call that is gone
+    if (this.destroyed) return;
+    try {
+      this.logger.debug("[callout] initLlocalStream()");
+      const stream = this.engine.createStream({ uid: this.uid, audio: true, video: false });
+      if (!isStream(stream)) {
+        throw new BaseError({ code: errorCode.NO_LOCALSTREAM, reason: "failed to create the local stream" });
+      }
+      this.record.localStream = stream;
+      await stream.init();
+      if (this.destroyed) return;
+      client.publish(stream).catch((err) => this.logger.error("[callout] publish() failed: %s", messageOf(err)));
+      this.logger.debug("[callout] localStream published");
+    } catch (e) {
+      this.logger.error("[callout] initLlocalStream() failed: %s", messageOf(e));
+      throw e;
+    }
+  }
+
+  private async muteFamily(op: MuteOp, isLocal: boolean): Promise<void> {
+    const phase = op.startsWith("un") ? "[unmute]" : "[mute]";
+    this.logger.debug("%s %s() [isLocal: %s]", phase, op, isLocal);
+    if (isLocal) {
+      const s = this.record.localStream;
+      if (!s) {
+        this.logger.warn(`${phase} ${op}() [no localStream]`);
+        return;
+      }
+      this.logger.warn(`${phase} ${op}() [streamID: ${String(s.streamID)}]`);
+      await s[op]();
+      return;
+    }
+    for (const s of this.record.remoteStreams?.values() ?? []) {
+      this.logger.warn(`${phase} ${op}() [streamID: ${String(s.streamID)}]`);
+      Promise.resolve()
+        .then(() => s[op]())
+        .catch((err) => this.logger.error(`${phase} ${op}() failed: %s`, messageOf(err)));
+    }
+  }
+
+  muteAudio(isLocal: boolean): Promise<void> {
+    return this.muteFamily("muteAudio", isLocal);
+  }
+  unmuteAudio(isLocal: boolean): Promise<void> {
+    return this.muteFamily("unmuteAudio", isLocal);
+  }
+  muteVideo(isLocal: boolean): Promise<void> {
+    return this.muteFamily("muteVideo", isLocal);
+  }
+  unmuteVideo(isLocal: boolean): Promise<void> {
+    return this.muteFamily("unmuteVideo", isLocal);
+  }
+
+  leave(): void {
+    this.logger.debug("[bye] leave()");
+    const client = this.record.client;
+    if (client) {
+      Promise.resolve()
+        .then(() => client.leave())
+        .catch((err) => this.logger.error("[bye] leave() failed: %s", messageOf(err)));
+    }
+    const s = this.record.localStream;
+    this.record.localStream = null;
+    if (s) {
+      try {
+        s.destroy();
+      } catch (err) {
+        this.logger.error("[bye] leave() [localStream destroy failed: %s]", messageOf(err));
+      }
+    }
+  }
+
+  /** Starts the reset and returns at once. */
+  destroy(): void {
+    this.logger.debug("[bye] destroy()");
+    this.destroyed = true;
+    this.reset().catch((err) => this.logger.warn("[bye] reset() error message: %s", messageOf(err)));
+  }
+
+  private async reset(): Promise<void> {
+    this.logger.debug("[bye] reset()");
+    const { client, localStream } = this.record;
+    try {
+      if (localStream) {
+        this.logger.debug("[bye] reset() [localStream destroy]");
+        this.record.localStream = null;
+        localStream.destroy();
+      }
+      if (client) {
+        this.logger.debug("[bye] reset() [client destroy]");
+        await client.leave();
+        this.engine?.destroy();
+      }
+    } catch (err) {
+      this.logger.warn("[bye] reset() error message: %s", messageOf(err));
+      return;
+    }
+    this.record = { client: null, localStream: null, remoteStreams: null };
+    this.appkey = "";
+    this.token = "";
+    this.uid = 0;
+  }
+}
+
+export default RTCAbility;

@@ -1,0 +1,10 @@
+export { MediaHelper } from "./MediaHelper";
+export type {
+  MediaHelperOptions,
+  MediaHelperOwner,
+  CaptureRequest,
+  StopKind,
+  SoundRecord,
+  MixAudioConf,
+  EffectOptions,
+} from "./MediaHelper";

@@ -1,0 +1,538 @@
+import wrtc from "@roamhq/wrtc";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../../../../platform/media", () => ({ getUserMedia: vi.fn(), getDisplayMedia: vi.fn() }));
+vi.mock("../../../../platform/webrtc", () => ({ getWebRTC: () => wrtc }));
+
+import * as media from "../../../../platform/media";
+import { Stream, resetLocalStreamCounter, setStreamPartsFactory } from "../../../../engine/api/stream";
+import { RtcError } from "../../../../engine/util/error";
+import { audioTrack, fakeClient, fakePlay, fakeQuarnel, mediaStream, platformError, videoTrack } from "./doubles";
+import type { FakeClient } from "./doubles";
+
+const getUserMedia = vi.mocked(media.getUserMedia);
+const getDisplayMedia = vi.mocked(media.getDisplayMedia);
+
+/** Every capture hands out fresh tracks of the kinds asked. */
+function grantCapture(): void {
+  getUserMedia.mockImplementation(async (c?: MediaStreamConstraints) => {
+    const tracks: MediaStreamTrack[] = [];
+    if (c?.audio) tracks.push(audioTrack());
+    if (c?.video) tracks.push(videoTrack());
+    return mediaStream(...tracks);
+  });
+}
+
+function localStream(client: FakeClient, extra: Record<string, unknown> = {}): Stream {
+  return new Stream({ uid: 1001, audio: true, video: false, client, ...extra });
+}
+
+function rtcCode(e: unknown): number | undefined {
+  return e instanceof RtcError ? e.getCode() : undefined;
+}
+
+beforeEach(() => {
+  resetLocalStreamCounter();
+  getUserMedia.mockReset();
+  getDisplayMedia.mockReset();
+  grantCapture();
+});
+
+afterEach(() => setStreamPartsFactory(null));
+
+describe("uid rules", () => {
+  it.each([
+    ["a safe number", 42, 42, "number"],
+    ["a decimal text", "9007199254740992", "9007199254740992", "string"],
+    ["a big integer", 12345678901234567890n, 12345678901234567890n, "string"],
+    ["the text 0", "0", "0", "string"],
+  ])("%s is kept and fixes the uid kind", (_label, uid, id, uidType) => {
+    const client = fakeClient();
+    const stream = new Stream({ uid: uid as never, client });
+    expect(stream.streamID).toBe(id);
+    expect(stream.stringStreamID).toBe(String(uid));
+    expect(client.adapterRef.channelInfo.uidType).toBe(uidType);
+  });
+
+  it.each([
+    ["a number beyond 2^53 - 1", 9007199254740992, "uid is exceeds the scope of Number", "number"],
+    ["true", true, "uid is invalid", undefined],
+    ["a record", { id: 1 }, "uid is invalid", undefined],
+  ])("%s is refused", (_label, uid, message, uidType) => {
+    const client = fakeClient();
+    let caught: unknown;
+    try {
+      new Stream({ uid: uid as never, client });
+    } catch (e) {
+      caught = e;
+    }
+    expect(rtcCode(caught)).toBe(41000);
+    expect((caught as RtcError).message_).toBe(message);
+    expect(client.adapterRef.channelInfo.uidType).toBe(uidType);
+  });
+
+  it("streams without a uid count local_0, local_1, ... process-wide; 0, '' and NaN count as none", () => {
+    const client = fakeClient();
+    const ids = [undefined, 0, "", Number.NaN, null].map((uid) => new Stream({ uid: uid as never, client }).streamID);
+    expect(ids).toEqual(["local_0", "local_1", "local_2", "local_3", "local_4"]);
+    expect(client.adapterRef.channelInfo.uidType).toBeUndefined();
+  });
+
+  it("getId follows the client's uid kind", () => {
+    const client = fakeClient();
+    const stream = new Stream({ uid: 77, client });
+    expect(stream.getId()).toBe(77);
+    client.adapterRef.channelInfo.uidType = "string";
+    expect(stream.getId()).toBe("77");
+  });
+});
+
+describe("construction", () => {
+  it("starts with the documented state and records createStream as one-space JSON", () => {
+    const client = fakeClient();
+    const stream = localStream(client);
+    expect(stream.audio).toBe(true);
+    expect(stream.video).toBe(false);
+    expect(stream.audioProfile).toBe("speech_low_quality");
+    expect(stream.videoProfile).toEqual({ frameRate: 0, videoBW: 500, resolution: 4 });
+    expect(stream.screenProfile).toEqual({ frameRate: 1, videoBW: 1000, resolution: 16 });
+    expect(stream.pubStatus.audio).toEqual({
+      audio: false,
+      producerId: "",
+      consumerId: "",
+      consumerStatus: "init",
+      stopconsumerStatus: "init",
+      mute: false,
+      simulcastEnable: false,
+    });
+    expect(stream.subConf).toEqual({ audio: true, video: true, screen: true, highOrLow: 1 });
+    const [event] = client.apiEvents;
+    expect(event.name).toBe("createStream");
+    expect(event.code).toBe(0);
+    expect(event.param).toContain('\n "videoProfile": {');
+    expect(Object.keys(JSON.parse(event.param))).toEqual([
+      "videoProfile",
+      "audio",
+      "audioProfile",
+      "video",
+      "cameraId",
+      "microphoneId",
+      "screen",
+      "screenProfile",
+    ]);
+  });
+
+  it("takes music_standard in the live channel profile", () => {
+    expect(localStream(fakeClient({ mode: "live" })).audioProfile).toBe("music_standard");
+  });
+
+  it("refuses a missing client", () => {
+    expect(() => new Stream({ uid: 1 } as never)).toThrow(RtcError);
+  });
+});
+
+describe("init", () => {
+  it("captures the microphone of an audio-only stream and becomes the local stream", async () => {
+    const client = fakeClient();
+    const stream = localStream(client);
+    await stream.init();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(getUserMedia.mock.calls[0][0]).toEqual({ audio: true, video: false });
+    expect(stream.inited).toBe(true);
+    expect(client.adapterRef.localStream).toBe(stream);
+    expect(client.adapterRef.channelInfo.sessionConfig).toMatchObject({ videoQuality: 4, videoFrameRate: 0 });
+    const track = stream.getAudioTrack();
+    expect(track?.readyState).toBe("live");
+    expect(stream.mediaHelper.audioStream.getAudioTracks()).toEqual([track]);
+    expect(stream.hasAudio()).toBe(true);
+    expect(client.apiEvents.map((e) => e.name)).toEqual(["createStream", "init"]);
+    expect(client.reports).toEqual([{ setter: "setFunction", data: { name: "set_mic", oper: "1", value: "success" } }]);
+  });
+
+  it.each([
+    [platformError("NotAllowedError", "Permission denied"), "accessDenied"],
+    [platformError("NotFoundError", "Requested device not found"), "notFound"],
+    [platformError("NotReadableError", "Could not start audio source"), "deviceError"],
+  ])("a refused microphone (%s) turns audio off and raises %s; init still completes", async (error, event) => {
+    getUserMedia.mockRejectedValueOnce(error);
+    const client = fakeClient();
+    const stream = localStream(client);
+    await expect(stream.init()).resolves.toBeUndefined();
+    expect(stream.audio).toBe(false);
+    expect(client.events).toEqual([{ name: event, args: ["audio"] }]);
+    expect(client.reports.at(-1)).toEqual({ setter: "setFunction", data: { name: "set_mic", oper: "1", value: error.message } });
+  });
+
+  it("a busy camera raises beOccupied while the microphone is still captured; a refused screen stays on silently", async () => {
+    getUserMedia.mockImplementation(async (c?: MediaStreamConstraints) => {
+      if (c?.video) throw new Error("Could not start video source");
+      return mediaStream(audioTrack());
+    });
+    getDisplayMedia.mockRejectedValue(platformError("NotAllowedError", "Permission denied"));
+    const client = fakeClient();
+    const stream = localStream(client, { video: true, screen: true });
+    await stream.init();
+    expect(stream.audio).toBe(true);
+    expect(stream.hasAudio()).toBe(true);
+    expect(stream.video).toBe(false);
+    expect(stream.screen).toBe(true);
+    expect(client.events).toEqual([{ name: "beOccupied", args: ["video"] }]);
+  });
+});
+
+describe("close", () => {
+  it("closing the microphone stops the captured track and unpublishes audio", async () => {
+    const client = fakeClient();
+    const quarnel = fakeQuarnel();
+    client.adapterRef._quarnel = quarnel;
+    const stream = localStream(client);
+    await stream.init();
+    const track = stream.getAudioTrack()!;
+    await stream.close({ type: "audio" });
+    expect(track.readyState).toBe("ended");
+    expect(stream.audio).toBe(false);
+    expect(stream.mediaHelper.audioStream.getTracks()).toHaveLength(0);
+    expect(quarnel.destroyProduce).toHaveBeenCalledWith("audio");
+    expect(client.apiNamed("close")).toEqual([{ code: 0, param: { reason: null, audio: false, video: false, screen: false } }]);
+    expect(client.reports.at(-1)?.data).toEqual({ name: "set_mic", oper: "0", value: "success" });
+  });
+
+  it("keeps the audio producer while screen audio is still captured", async () => {
+    const client = fakeClient();
+    const quarnel = fakeQuarnel();
+    client.adapterRef._quarnel = quarnel;
+    const stream = localStream(client);
+    await stream.init();
+    stream.mediaHelper.screenAudioTrack = audioTrack();
+    await stream.close({ type: "audio" });
+    expect(quarnel.destroyProduce).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["audio", { audio: false }, "NOT_OPEN_MIC_YET", "mic is not open"],
+    ["video", {}, "NOT_OPEN_CAMERA_YET", "camera is not open"],
+    ["screen", {}, "NOT_OPEN_SCREEN_YET", "screen-sharing si not open"],
+    ["bogus", {}, "INVALID_ARGUMENTS", "unknown type"],
+  ])("closing %s that is not open records the reason and fails", async (type, extra, reason, message) => {
+    const client = fakeClient();
+    const stream = localStream(client, extra);
+    const error = await stream.close({ type }).catch((e: unknown) => e);
+    expect(rtcCode(error)).toBe(41009);
+    expect((error as RtcError).message_).toBe(message);
+    expect(client.apiNamed("close")[0]).toMatchObject({ code: -1, param: { reason } });
+  });
+
+  it("closing screen audio that is off records -1 and completes", async () => {
+    const client = fakeClient();
+    await expect(localStream(client).close({ type: "screenAudio" })).resolves.toBeUndefined();
+    expect(client.apiNamed("close")[0]).toMatchObject({ code: -1, param: { reason: "NOT_OPEN_SCREENAUDIO_YET" } });
+  });
+});
+
+describe("open", () => {
+  it("an audience member is refused before any capture", async () => {
+    const client = fakeClient({ userRole: 1 });
+    const error = await localStream(client).open({ type: "audio" }).catch((e: unknown) => e);
+    expect((error as RtcError).message_).toBe("audience is not allowed to open");
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(client.apiNamed("open")).toEqual([{ code: -1, param: { reason: "观众不允许打开设备", type: "audio" } }]);
+  });
+
+  it("opening video while it is on fails once and leaves the camera alone", async () => {
+    const client = fakeClient();
+    const stream = localStream(client, { video: true });
+    await stream.init();
+    const camera = stream.getVideoTrack();
+    const error = await stream.open({ type: "video" }).catch((e: unknown) => e);
+    expect((error as RtcError).message_).toBe("please close video first");
+    expect(stream.video).toBe(true);
+    expect(stream.getVideoTrack()).toBe(camera);
+    expect(client.apiNamed("open")).toEqual([{ code: -1, param: { reason: "请先关闭摄像头", type: "video" } }]);
+  });
+
+  it("opening audio again captures anew and releases the earlier microphone", async () => {
+    const client = fakeClient();
+    const stream = localStream(client);
+    await stream.init();
+    const first = stream.getAudioTrack()!;
+    await stream.open({ type: "audio" });
+    const second = stream.getAudioTrack()!;
+    expect(second).not.toBe(first);
+    expect(first.readyState).toBe("ended");
+    expect(stream.mediaHelper.audioStream.getTracks()).toEqual([second]);
+    expect(client.apiNamed("open")).toEqual([{ code: 0, param: { type: "audio" } }]);
+  });
+
+  it("publishes at once while the client is in the room", async () => {
+    const client = fakeClient();
+    client.adapterRef.connectState = { curState: "CONNECTED" };
+    const stream = localStream(client, { audio: false });
+    await stream.open({ type: "audio" });
+    expect(client.publish).toHaveBeenCalledWith(stream);
+  });
+
+  it("a refused capture turns the kind back off and fails with NOT_ALLOWED", async () => {
+    getUserMedia.mockRejectedValueOnce(platformError("NotAllowedError", "Permission denied"));
+    const client = fakeClient();
+    const stream = localStream(client, { audio: false });
+    const error = await stream.open({ type: "audio" }).catch((e: unknown) => e);
+    expect(rtcCode(error)).toBe(41014);
+    expect(stream.audio).toBe(false);
+    expect(client.eventNames()).toEqual(["accessDenied"]);
+  });
+});
+
+describe("switchDevice", () => {
+  it("the microphone already in use is not captured again", async () => {
+    const stream = localStream(fakeClient(), { microphoneId: "mic-1" });
+    await stream.init();
+    getUserMedia.mockClear();
+    await stream.switchDevice("audio", "mic-1");
+    expect(getUserMedia).not.toHaveBeenCalled();
+  });
+
+  it("a second switch while one waits is refused, the first goes on", async () => {
+    const stream = localStream(fakeClient());
+    await stream.init();
+    let release: () => void = () => undefined;
+    getUserMedia.mockImplementationOnce(
+      () => new Promise<MediaStream>((resolve) => (release = () => resolve(mediaStream(audioTrack())))),
+    );
+    const first = stream.switchDevice("audio", "mic-2");
+    await vi.waitFor(() => expect(getUserMedia).toHaveBeenCalledTimes(2));
+    const second = await stream.switchDevice("audio", "mic-3").catch((e: unknown) => e);
+    expect((second as RtcError).message_).toBe("switching...");
+    release();
+    await first;
+    expect(stream.inSwitchDevice).toBe(false);
+    expect(stream.microphoneId).toBe("mic-2");
+    expect(getUserMedia.mock.calls[1][0]).toEqual({ audio: { deviceId: { exact: "mic-2" } } });
+  });
+
+  it("a failing camera switch records switchCamera -1 with the error's message", async () => {
+    const client = fakeClient();
+    const stream = localStream(client, { video: true });
+    await stream.init();
+    getUserMedia.mockRejectedValueOnce(new Error("camera gone"));
+    await expect(stream.switchDevice("video", "cam-2")).rejects.toThrow("camera gone");
+    expect(stream.inSwitchDevice).toBe(false);
+    expect(stream.cameraId).toBe("cam-2");
+    expect(client.apiNamed("switchCamera")).toEqual([{ code: -1, param: { reason: "camera gone" } }]);
+  });
+});
+
+describe("local mute and unmute of audio", () => {
+  async function published(client: FakeClient) {
+    const quarnel = fakeQuarnel();
+    client.adapterRef._quarnel = quarnel;
+    const stream = localStream(client);
+    await stream.init();
+    return { stream, quarnel, track: stream.getAudioTrack()! };
+  }
+
+  it("mute pauses the producer through the module, then silences the track", async () => {
+    const client = fakeClient();
+    const { stream, quarnel, track } = await published(client);
+    await stream.muteAudio();
+    expect(quarnel.muteAudio).toHaveBeenCalledTimes(1);
+    expect(track.enabled).toBe(false);
+    expect(stream.muteStatus.audioSend).toBe(true);
+    await stream.unmuteAudio();
+    expect(track.enabled).toBe(true);
+    expect(stream.muteStatus.audioSend).toBe(false);
+    expect(client.apiNamed("muteAudio")).toEqual([{ code: 0, param: { streamID: "1001" } }]);
+    expect(client.apiNamed("unmuteAudio")).toEqual([{ code: 0, param: { streamID: "1001" } }]);
+  });
+
+  it.each([
+    ["no media-transport module", () => null],
+    ["no microphone producer yet", () => fakeQuarnel(false)],
+  ])("a mute with %s still silences the track, and unmute brings it back", async (_label, quarnel) => {
+    const client = fakeClient();
+    const q = quarnel();
+    client.adapterRef._quarnel = q;
+    const stream = localStream(client);
+    await stream.init();
+    const track = stream.getAudioTrack()!;
+    await stream.muteAudio();
+    expect(track.enabled).toBe(false);
+    expect(stream.muteStatus.audioSend).toBe(true);
+    if (q) expect(q.muteAudio).not.toHaveBeenCalled();
+    await stream.unmuteAudio();
+    expect(track.enabled).toBe(true);
+    expect(stream.muteStatus.audioSend).toBe(false);
+  });
+
+  it("an unmute whose request fails leaves the track muted, records -1 and completes", async () => {
+    const client = fakeClient();
+    const { stream, quarnel, track } = await published(client);
+    await stream.muteAudio();
+    quarnel.unmuteAudio.mockImplementationOnce(async () => {
+      track.enabled = true; // the producer resumed before the request failed
+      throw new RtcError({ code: 41028, message: "No _wefton" });
+    });
+    await expect(stream.unmuteAudio()).resolves.toBeUndefined();
+    expect(track.enabled).toBe(false);
+    expect(stream.muteStatus.audioSend).toBe(true);
+    expect(client.apiNamed("unmuteAudio")).toEqual([{ code: -1, param: { streamID: "1001", reason: "No _wefton" } }]);
+  });
+});
+
+describe("remote streams", () => {
+  function remote(client: FakeClient) {
+    const stream = new Stream({ uid: 2002, client, isRemote: true });
+    const track = audioTrack();
+    stream.mediaHelper.updateStream("audio", track);
+    return { stream, track };
+  }
+
+  it("mute without a player records NO_PLAY and changes nothing", async () => {
+    const client = fakeClient();
+    const { stream, track } = remote(client);
+    await stream.muteAudio();
+    expect(stream.muteStatus.audioRecv).toBe(false);
+    expect(track.enabled).toBe(true);
+    expect(client.apiNamed("muteAudio")[0].code).toBe(-1);
+  });
+
+  it("mute stops playback without any room message; unmute plays again", async () => {
+    const play = fakePlay();
+    setStreamPartsFactory({ createPlay: () => play, createRecord: () => ({ destroy: vi.fn() }) });
+    const client = fakeClient();
+    const quarnel = fakeQuarnel();
+    client.adapterRef._quarnel = quarnel;
+    const { stream, track } = remote(client);
+    await stream.muteAudio();
+    expect(stream.muteStatus.audioRecv).toBe(true);
+    expect(track.enabled).toBe(false);
+    expect(play.stopPlayAudioStream).toHaveBeenCalled();
+    await stream.unmuteAudio();
+    expect(track.enabled).toBe(true);
+    expect(play.playAudioStream).toHaveBeenCalledWith(stream.mediaHelper.audioStream, true);
+    expect(quarnel.muteAudio).not.toHaveBeenCalled();
+    expect(quarnel.unmuteAudio).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a member publishing audio only", true, { audio: true, video: false, screen: false }, true],
+    ["a member not publishing yet", false, { audio: false, video: false, screen: false }, false],
+  ])("setSubscribeConfig audio-only on %s", (_label, published, subConf, audio) => {
+    const client = fakeClient();
+    const stream = new Stream({ uid: 3, client, isRemote: true });
+    stream.pubStatus.audio.audio = published;
+    stream.setSubscribeConfig({ audio: true, video: false, screen: false });
+    expect(stream.subConf).toEqual({ ...subConf, highOrLow: 1 });
+    expect(stream.audio).toBe(audio);
+  });
+
+  it("reset empties a remote holder without stopping the received track", () => {
+    const { stream, track } = remote(fakeClient());
+    stream.destroy();
+    expect(track.readyState).toBe("live");
+    expect(stream.mediaHelper.audioStream.getTracks()).toHaveLength(0);
+  });
+});
+
+describe("volume and profiles", () => {
+  it.each([
+    [50, 127.49999999999999, undefined],
+    [101, 255, undefined],
+    [-3, 0, undefined],
+    [undefined, 100 * 2.55, undefined],
+  ])("setAudioVolume(%s) hands %s to the player", (volume, handed, reason) => {
+    const play = fakePlay();
+    setStreamPartsFactory({ createPlay: () => play, createRecord: () => ({ destroy: vi.fn() }) });
+    const stream = localStream(fakeClient());
+    expect(stream.setAudioVolume(volume)).toBe(reason);
+    expect(play.setPlayVolume).toHaveBeenCalledWith(handed);
+  });
+
+  it("setAudioVolume refuses a fraction and a stream without audio by a reason text", () => {
+    const play = fakePlay();
+    setStreamPartsFactory({ createPlay: () => play, createRecord: () => ({ destroy: vi.fn() }) });
+    const client = fakeClient();
+    expect(localStream(client).setAudioVolume(50.5)).toBe("INVALID_ARGUMENTS");
+    expect(localStream(client, { audio: false }).setAudioVolume(50)).toBe("INVALID_OPERATION");
+    expect(play.setPlayVolume).not.toHaveBeenCalled();
+    expect(client.apiNamed("setAudioVolume").map((e) => e.code)).toEqual([-1, -1]);
+  });
+
+  it("setCaptureVolume caps at 100", () => {
+    const client = fakeClient();
+    expect(localStream(client).setCaptureVolume(150, "microphone")).toBeUndefined();
+    expect(client.apiNamed("setCaptureVolume")).toEqual([{ code: 0, param: { audioType: "microphone", volume: 100 } }]);
+  });
+
+  it.each([
+    [2, 300000],
+    [4, 800000],
+    [8, 1200000],
+    [16, 1500000],
+    [7, 0],
+  ])("resolution code %s gives bandwidth %s", (resolution, bw) => {
+    const stream = localStream(fakeClient());
+    stream.setVideoProfile({ resolution });
+    expect(stream.getVideoBW()).toBe(bw);
+  });
+});
+
+describe("getStats", () => {
+  function statsPeer(reports: Record<string, unknown>[]) {
+    return { getStats: async () => new Map(reports.map((r, i) => [String(i), r])) };
+  }
+
+  it("reads a remote stream's receive side", async () => {
+    const client = fakeClient();
+    client.peers.recv = statsPeer([
+      { type: "inbound-rtp", kind: "audio", bytesReceived: 1200, packetsReceived: 10, packetsLost: 1 },
+      { type: "candidate-pair", currentRoundTripTime: 0.05, totalRoundTripTime: 0.123 },
+    ]);
+    const stats = await new Stream({ uid: 5, client, isRemote: true }).getStats();
+    expect(stats).toMatchObject({
+      audioReceiveBytes: "1200",
+      audioReceivePackets: "10",
+      audioReceivePacketsLost: "1",
+      accessDelay: "50",
+      endToEndDelay: "12",
+      videoReceiveBytes: "0",
+    });
+  });
+
+  it("stops at a report that lacks a field and gives what was filled so far", async () => {
+    const client = fakeClient();
+    client.peers.send = statsPeer([
+      { type: "outbound-rtp", kind: "audio", bytesSent: 99, packetsSent: 3 },
+      { type: "outbound-rtp", kind: "video", packetsSent: 1 },
+      { type: "candidate-pair", currentRoundTripTime: 0.2 },
+    ]);
+    const stats = await localStream(client).getStats();
+    expect(stats).toMatchObject({ audioSendBytes: "99", audioSendPackets: "3", accessDelay: "0" });
+    expect(client.logs.some((l) => l.level === "error" && l.text.includes("failed to get localStats"))).toBe(true);
+  });
+
+  it("gives nothing without a peer connection", async () => {
+    expect(await localStream(fakeClient()).getStats()).toBeUndefined();
+  });
+});
+
+describe("destroy", () => {
+  it("stops every captured track, resets, and may run twice", async () => {
+    const play = fakePlay();
+    setStreamPartsFactory({ createPlay: () => play, createRecord: () => ({ destroy: vi.fn() }) });
+    const client = fakeClient();
+    const stream = localStream(client, { video: true });
+    await stream.init();
+    const mic = stream.getAudioTrack()!;
+    const camera = stream.getVideoTrack()!;
+    stream.destroy();
+    stream.destroy();
+    expect([mic.readyState, camera.readyState]).toEqual(["ended", "ended"]);
+    expect(stream.streamID).toBe("");
+    expect(stream.audio).toBe(false);
+    expect(stream.Play).toBeNull();
+    expect(stream.client).toBe(client);
+    expect(stream.mediaHelper.audioStream.getTracks()).toHaveLength(0);
+    expect(play.destroy).toHaveBeenCalledTimes(1);
+    expect(client.apiNamed("destroy")).toHaveLength(2);
+  });
+});

@@ -1,0 +1,280 @@
+import { EventEmitter } from "eventemitter3";
+import { md5Hex } from "../../platform/crypto";
+import { tryParseJson } from "../../platform/json";
+import { SDK_VERSION, getConfig } from "../Config";
+import { ajax } from "../util/ajax";
+import { errorCode } from "../util/error/errorCode";
+import { RtcError } from "../util/error/rtcError";
+import { consoleLogger } from "../util/log/logger";
+import type { AdapterRef, JoinChannelRequestParam, ModuleOptions } from "../interfaces";
+
+/** The channel-information reply as far as the engine reads it. */
+export interface ChannelReply {
+  code?: unknown;
+  desc?: unknown;
+  cid?: unknown;
+  token?: unknown;
+  ips?: {
+    uid?: unknown;
+    token?: unknown;
+    webrtcarray?: unknown;
+    relayaddrs?: unknown;
+    relaytoken?: unknown;
+    turnaddrs?: unknown;
+    [key: string]: unknown;
+  };
+  time?: { t1?: unknown; t2?: unknown; t3?: unknown };
+  config?: { quality_level_limit?: unknown };
+  [key: string]: unknown;
+}
+
+/** The reply without its token fields, for the log. */
+export function redactChannelReply(reply: unknown): unknown {
+  if (!reply || typeof reply !== "object" || Array.isArray(reply)) return reply;
+  const copy: Record<string, unknown> = { ...(reply as Record<string, unknown>) };
+  delete copy.token;
+  const ips = copy.ips;
+  if (ips && typeof ips === "object" && !Array.isArray(ips)) {
+    const i = { ...(ips as Record<string, unknown>) };
+    delete i.token;
+    delete i.relaytoken;
+    copy.ips = i;
+  }
+  return copy;
+}
+
+function asNumber(v: unknown): number {
+  return typeof v === "number" ? v : Number(v);
+}
+
+function noUid(uid: unknown): boolean {
+  return uid === undefined || uid === null || uid === 0 || uid === "0" || uid === "";
+}
+
+/** The room id of the reply: a number, or a bigint beyond 2^53 (kept exact by the reader). */
+function roomId(cid: unknown): number | bigint {
+  if (typeof cid === "bigint") return cid;
+  const n = asNumber(cid);
+  if (!Number.isFinite(n)) throw new Error("channel reply without a valid cid");
+  return n;
+}
+
+/** Channel-information requests of one joined client. */
+export class Meeting extends EventEmitter {
+  readonly adapterRef: AdapterRef;
+  readonly sdkRef: unknown;
+
+  constructor(options: ModuleOptions) {
+    super();
+    this.adapterRef = options.adapterRef;
+    this.sdkRef = options.sdkRef;
+    this._reset();
+  }
+
+  private get logger() {
+    return this.adapterRef.logger ?? consoleLogger;
+  }
+
+  _reset(): void {}
+
+  private _recordConfig(params: JoinChannelRequestParam) {
+    const rec = params.joinChannelRecordConfig ?? {
+      recordAudio: false,
+      recordVideo: false,
+      recordType: 0,
+      isHostSpeaker: false,
+    };
+    return {
+      a_record: rec.recordAudio,
+      v_record: rec.recordVideo,
+      record_type: rec.recordType,
+      host_speaker: rec.isHostSpeaker,
+    };
+  }
+
+  private _toDisconnected(): void {
+    const ref = this.adapterRef;
+    ref.channelStatus = "leave";
+    ref.connectState.prevState = ref.connectState.curState;
+    ref.connectState.curState = "DISCONNECTED";
+    ref.instance.emit("connection-state-change", ref.connectState);
+  }
+
+  async joinChannel(params: JoinChannelRequestParam): Promise<unknown> {
+    const ref = this.adapterRef;
+    const client = ref.instance;
+    const {
+      appkey,
+      channelName,
+      uid,
+      wssArr,
+      sessionMode = "meeting",
+      joinChannelRecordConfig,
+      joinChannelLiveConfig,
+      token = "",
+    } = params;
+    const t1 = Date.now();
+    const curtime = Date.now();
+    const channelServer = client._params?.orvixServerAddresses?.channelServer;
+    let url = getConfig().getChannelInfoUrl;
+    if (channelServer) {
+      url = channelServer;
+      this.logger.log("Meeting: joinChannel: private channel server", url);
+    }
+
+    ref.channelInfo.uid = uid;
+    ref.channelInfo.sessionMode = sessionMode;
+    ref.channelInfo.appkey = appkey;
+
+    let reply: ChannelReply;
+    try {
+      const uidField = ref.channelInfo.uidType === "string" ? String(uid) : uid;
+      const data: Record<string, unknown> = {
+        uid: uidField,
+        appkey,
+        channelName,
+        secureType: token ? "1" : "2",
+        osType: "4",
+        mode: 2,
+        netType: "0",
+        version: SDK_VERSION + ".0",
+        curtime,
+        checksum: token ? token : md5Hex(appkey + "." + String(uid) + "." + curtime),
+        webrtc: 1,
+        orvixrtc: 1,
+        t1,
+      };
+      // read as text with the big-integer reader: a rounded room id or uid is a wrong room
+      const text = await ajax<string>({
+        url,
+        type: "post",
+        dataType: "text",
+        contentType: "application/x-www-form-urlencoded",
+        header: { "X-Forwarded-For": ref.testConf?.ForwardedAddr ?? "" },
+        data,
+      });
+      const raw = tryParseJson(text);
+      if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new Error("channel reply is not a record");
+      reply = raw as ChannelReply;
+      this.logger.log("Meeting: joinChannel: reply", redactChannelReply(reply));
+      if (asNumber(reply.code) === 200) return await this._accept(params, reply, t1);
+    } catch (error) {
+      if (error instanceof StartSessionFailure) throw error.cause;
+      this.logger.error("Meeting: joinChannel: channel request failed:", error);
+      if (this.adapterRef !== ref) throw error;
+      this._toDisconnected();
+      client.apiEventReport("setLogin", { ...this._recordConfig(params), result: -2, server_ip: "" });
+      throw error;
+    }
+    // a refusal
+    this._toDisconnected();
+    const turn = reply.ips?.turnaddrs;
+    const login: Record<string, unknown> = { ...this._recordConfig(params), result: reply.code };
+    if (Array.isArray(turn) && turn.length) login.server_ip = turn[0];
+    client.apiEventReport("setLogin", login);
+    throw "code: " + String(reply.code) + ", reason: " + String(reply.desc);
+  }
+
+  private async _accept(params: JoinChannelRequestParam, reply: ChannelReply, t1: number): Promise<unknown> {
+    const ref = this.adapterRef;
+    const client = ref.instance;
+    const info = ref.channelInfo;
+    ref.channelStatus = "join";
+    const ips = reply.ips;
+    if (!ips || typeof ips !== "object") throw new Error("channel reply without ips");
+    if (ips.uid === undefined || ips.uid === null) this.logger.error("加入频道时服务端未返回uid");
+    const limit = asNumber(reply.config?.quality_level_limit) || 16;
+    params.startWssTime = Date.now();
+
+    const cid = roomId(reply.cid);
+    const uid = noUid(params.uid) ? ips.uid : params.uid;
+    const addresses = Array.isArray(params.wssArr)
+      ? [...params.wssArr]
+      : Array.isArray(ips.webrtcarray)
+        ? (ips.webrtcarray as unknown[]).map(String)
+        : [];
+    Object.assign(info, {
+      cid,
+      token: reply.token,
+      turnToken: ips.token,
+      channelName: params.channelName,
+      wssArr: addresses,
+      relayaddrs: ips.relayaddrs ?? null,
+      relaytoken: ips.relaytoken ?? null,
+      wssArrIndex: 0,
+      maxVideoQuality: limit,
+      netDetect: false,
+      uid: ref.channelInfo.uidType === "string" && uid !== undefined && uid !== null ? String(uid) : uid,
+      sessionMode: params.sessionMode ?? "meeting",
+      appkey: params.appkey,
+    });
+    if (noUid(params.uid)) params.uid = info.uid;
+    if (ref.testConf) {
+      ref.testConf.relayaddrs = ips.relayaddrs;
+      ref.testConf.relaytoken = ips.relaytoken;
+    }
+    params.token = typeof reply.token === "string" ? reply.token : String(reply.token ?? "");
+
+    const T4 = Date.now();
+    const t2 = asNumber(reply.time?.t2);
+    const t3 = asNumber(reply.time?.t3);
+    const sentT1 = reply.time?.t1 === undefined ? t1 : asNumber(reply.time.t1);
+    const rtt = T4 - sentT1 - (t3 - t2);
+    info.T4 = T4;
+    const ntp = Math.round(t3 + rtt / 2);
+    info.clientNtpTime = Number.isFinite(ntp) ? ntp : T4;
+
+    client.setSessionConfig({
+      maxVideoQuality: limit,
+      ...(params.joinChannelLiveConfig ?? {}),
+      ...(params.joinChannelRecordConfig ?? {}),
+    });
+    try {
+      return await client.startSession();
+    } catch (error) {
+      // the session start reports its own outcome; it is not a channel request failure
+      throw new StartSessionFailure(error);
+    }
+  }
+
+  leaveChannel(): Promise<void> {
+    const ref = this.adapterRef;
+    const client = ref.instance;
+    const params = client._params?.JoinChannelRequestParam4Pellux;
+    client.apiEventReport("setLogout", { reason: params?.logoutReason ?? 0 });
+    const signalling = ref._signalling;
+    if (!signalling) return Promise.reject(new RtcError({ code: errorCode.NO_SIGNALLING, message: "No _signalling" }));
+    return signalling.doSendLogout().then(() => {
+      // the client may have been reset meanwhile: only this context's session ends
+      ref.channelStatus = "leave";
+      ref.connectState.prevState = ref.connectState.curState;
+      ref.connectState.curState = "DISCONNECTED";
+      ref.instance.emit("connection-state-change", ref.connectState);
+      if (client.adapterRef === ref) client.stopSession();
+    });
+  }
+
+  addTasks(): Promise<never> {
+    return Promise.reject(new RtcError({ code: errorCode.NOT_SUPPORTED_YET, message: "live-stream tasks are not available" }));
+  }
+
+  deleteTasks(): Promise<never> {
+    return this.addTasks();
+  }
+
+  updateTasks(): Promise<never> {
+    return this.addTasks();
+  }
+
+  destroy(): void {
+    this.logger.log("Meeting: destroy: 清除 Meeting");
+    this._reset();
+  }
+}
+
+/** Wraps a failure of the session start, so the channel-request handling lets it pass. */
+class StartSessionFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+export default Meeting;

@@ -1,0 +1,88 @@
+import type { MemberLike, ProducerInfo, RoomLike, Session, WireData } from "./types";
+
+export class Member implements MemberLike {
+  readonly producers = new Map<string, ProducerInfo>();
+  readonly data: Record<string, unknown> = {};
+  constructor(
+    readonly uid: string,
+    public session: Session,
+  ) {}
+
+  /** The member as the Join reply's userList lists it. */
+  toUserEntry(): WireData {
+    return {
+      uid: uidForWire(this.uid),
+      producerInfoList: [...this.producers.values()].map((p) => ({
+        mediaType: p.mediaType,
+        producerId: p.producerId,
+        mute: p.mute,
+        simulcastEnable: p.simulcastEnable,
+      })),
+    };
+  }
+}
+
+/** A uid on the wire: a number while exact, else a big integer (written as digits). */
+export function uidForWire(uid: string): number | bigint | string {
+  if (!/^\d+$/.test(uid)) return uid;
+  const n = Number(uid);
+  return Number.isSafeInteger(n) ? n : BigInt(uid);
+}
+
+/** One media room: its members and what they publish. */
+export class Room implements RoomLike {
+  readonly members = new Map<string, Member>();
+  /** Room token to uid: issued by the channel service, checked at Join. */
+  readonly tokens = new Map<string, string>();
+
+  constructor(
+    readonly cid: string,
+    readonly channelName: string,
+  ) {}
+
+  notifyOthers(exceptUid: string | null, method: string, data: WireData): void {
+    for (const m of this.members.values()) {
+      if (m.uid === exceptUid || !m.session.joined) continue;
+      m.session.notify(method, data);
+    }
+  }
+
+  addProducer(uid: string, info: ProducerInfo): void {
+    const m = this.members.get(uid);
+    if (!m) return;
+    m.producers.set(info.producerId, info);
+    this.notifyOthers(uid, "OnNewProducer", {
+      externData: {
+        producerInfo: {
+          uid: uidForWire(uid),
+          producerId: info.producerId,
+          mediaType: info.mediaType,
+          mute: info.mute,
+          simulcastEnable: info.simulcastEnable,
+        },
+      },
+    });
+  }
+
+  removeProducer(uid: string, producerId: string): ProducerInfo | undefined {
+    const m = this.members.get(uid);
+    const info = m?.producers.get(producerId);
+    if (!m || !info) return undefined;
+    m.producers.delete(producerId);
+    this.notifyOthers(uid, "OnProducerClose", {
+      code: 200,
+      errMsg: "",
+      externData: { uid: uidForWire(uid), producerId, mediaType: info.mediaType },
+    });
+    return info;
+  }
+
+  /** Takes a member out and tells the others. */
+  removeMember(uid: string, session: Session): boolean {
+    const m = this.members.get(uid);
+    if (!m || m.session !== session) return false;
+    this.members.delete(uid);
+    this.notifyOthers(uid, "OnPeerLeave", { externData: { userList: [{ uid: uidForWire(uid) }] } });
+    return true;
+  }
+}

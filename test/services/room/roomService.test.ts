@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { request } from "node:https";
+import { createHash } from "node:crypto";
+import { parseJson, stringifyJson } from "../../../platform/json";
+import { startRoomService, type RoomService } from "../../../services/room";
+
+let service: RoomService;
+
+beforeAll(async () => {
+  service = await startRoomService({ tokens: ["tok"], firstCid: 2n ** 60n });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+function post(url: string, body: string, ca = service.ca): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: "POST", ca, headers: { "Content-Type": "application/x-www-form-urlencoded" } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, json: parseJson(Buffer.concat(chunks).toString()) as Record<string, unknown> }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function form(fields: Record<string, string | number>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => encodeURIComponent(k) + "=" + encodeURIComponent(String(v)))
+    .join("&");
+}
+
+async function channel(uid: string, extra: Record<string, string | number> = {}) {
+  return post(service.channelInfoUrl, form({ uid, appkey: "ak", channelName: "r1", secureType: "1", checksum: "tok", t1: 5, ...extra }));
+}
+
+class Member {
+  ws!: WebSocket;
+  inbox: Record<string, unknown>[] = [];
+  private waiters: ((m: Record<string, unknown>) => void)[] = [];
+  constructor(readonly uid: string) {}
+  async connect(cid: unknown, protocol = "wefton"): Promise<void> {
+    this.ws = new WebSocket(`wss://${service.addresses[0]}&cid=${String(cid)}&uid=${this.uid}`, protocol, { ca: service.ca });
+    this.ws.on("message", (raw) => {
+      const m = parseJson(raw.toString()) as Record<string, unknown>;
+      this.inbox.push(m);
+      for (const w of this.waiters.splice(0)) w(m);
+    });
+    await new Promise<void>((resolve, reject) => {
+      this.ws.once("open", () => resolve());
+      this.ws.once("error", reject);
+    });
+  }
+  next(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    const found = this.inbox.find(pred);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => {
+      const check = (m: Record<string, unknown>) => (pred(m) ? resolve(m) : this.waiters.push(check));
+      this.waiters.push(check);
+    });
+  }
+  async request(method: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = Math.floor(Math.random() * 1e6);
+    this.ws.send(stringifyJson({ request: true, id, method, data }));
+    return this.next((m) => m.response === true && m.id === id);
+  }
+  join(token: unknown, extra: Record<string, unknown> = {}) {
+    return this.request("Join", {
+      requestId: "12345",
+      externData: {
+        userName: this.uid, token, cname: "r1", subType: "select", role: "part", version: "2.0", sessionMode: "meeting",
+        engineVersion: "4.5.0.0", userRole: 0, userType: 3, platformType: 16, gmEnable: false, gmMode: -1, gmKey: "",
+        userPriority: { priority: 100, preemtiveMode: false }, ...extra,
+      },
+    });
+  }
+}
+
+describe("channel information", () => {
+  it("answers a token request with the room, exact big room ids, and the clock", async () => {
+    const { json } = await channel("0");
+    expect(json).toMatchObject({ code: 200, cid: 2n ** 60n, ips: { webrtcarray: service.addresses }, time: { t1: 5 } });
+    expect((json.ips as { uid: unknown }).uid).toEqual(expect.any(Number));
+    expect(typeof json.token).toBe("string");
+  });
+
+  it.each([
+    ["an unknown token", { checksum: "nope" }, 401],
+    ["the checksum-only mode", { secureType: "2", checksum: "x" }, 403],
+    ["a uid that is not digits", { uid: "1;drop" }, 414],
+  ])("refuses %s", async (_n, extra, code) => {
+    const { json } = await channel("7", extra as Record<string, string>);
+    expect(json.code).toBe(code);
+  });
+
+  it("accepts the checksum-only mode when asked for, checking the digest", async () => {
+    const s = await startRoomService({ allowChecksum: true });
+    try {
+      const sum = createHash("md5").update("ak.7.99").digest("hex");
+      const ok = await post(s.channelInfoUrl, form({ uid: "7", appkey: "ak", channelName: "r", secureType: "2", curtime: 99, checksum: sum }), s.ca);
+      const bad = await post(s.channelInfoUrl, form({ uid: "7", appkey: "ak", channelName: "r", secureType: "2", curtime: 98, checksum: sum }), s.ca);
+      expect([ok.json.code, bad.json.code]).toEqual([200, 401]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("room signalling", () => {
+  it("refuses a socket without the wefton subprotocol", async () => {
+    const m = new Member("1");
+    await expect(m.connect(1, "other")).rejects.toBeTruthy();
+  });
+
+  it("joins two members who see each other, with acknowledged notifications of rising ids", async () => {
+    const a = await channel("11");
+    const b = await channel("12");
+    const ma = new Member("11");
+    const mb = new Member("12");
+    await ma.connect(a.json.cid);
+    expect((await ma.join(a.json.token)).data).toMatchObject({ code: 200, externData: { userList: [] } });
+    const room = service.roomByName("r1")!;
+    room.addProducer("11", { producerId: "p1", mediaType: "audio", mute: false, simulcastEnable: false });
+    await mb.connect(b.json.cid);
+    const joined = await mb.join(b.json.token);
+    expect((joined.data as { externData: { userList: unknown } }).externData.userList).toEqual([
+      { uid: 11, producerInfoList: [{ mediaType: "audio", producerId: "p1", mute: false, simulcastEnable: false }] },
+    ]);
+    const peerJoin = await ma.next((m) => m.method === "OnPeerJoin");
+    expect(peerJoin).toMatchObject({ notification: true, data: { externData: { uid: 12 } } });
+    ma.ws.send(stringifyJson({ response: true, id: peerJoin.id, ok: true, data: {} }));
+    const ids = service.pushNotification("OnUserData", { externData: { type: "StreamStatus" } }, { uid: "11" });
+    expect(ids[0]).toBeGreaterThan(peerJoin.id as number);
+
+    mb.ws.send(stringifyJson({ notification: true, method: "Leave", data: { requestId: "1", externData: { reason: 0 } } }));
+    const left = await ma.next((m) => m.method === "OnPeerLeave");
+    expect(left.data).toEqual({ externData: { userList: [{ uid: 12 }] } });
+    expect(service.signal.acks).toContainEqual(expect.objectContaining({ id: peerJoin.id }));
+    ma.ws.close();
+    mb.ws.close();
+  });
+
+  it("refuses a Join with a wrong token or a foreign userName", async () => {
+    const a = await channel("21");
+    const m = new Member("21");
+    await m.connect(a.json.cid);
+    expect((await m.join("forged")).data).toMatchObject({ code: 400, errMsg: "invalid token" });
+    expect((await m.join(a.json.token, { userName: "22" })).data).toMatchObject({ code: 400 });
+    m.ws.close();
+  });
+
+  it("answers further methods through registered handlers, unknown ones with an error", async () => {
+    service.registerHandler("Produce", (_ctx, data) => ({ code: 200, producerId: "x-" + String(data.kind) }));
+    const a = await channel("31");
+    const m = new Member("31");
+    await m.connect(a.json.cid);
+    expect((await m.request("Produce", { kind: "audio" })).data).toEqual({ code: 200, producerId: "x-audio" });
+    expect(await m.request("Nope", {})).toMatchObject({ ok: false, errorCode: 404 });
+    m.ws.close();
+  });
+
+  it("closes connections with the code asked for", async () => {
+    const a = await channel("41");
+    const m = new Member("41");
+    await m.connect(a.json.cid);
+    const closed = new Promise<number>((resolve) => m.ws.once("close", (code) => resolve(code)));
+    expect(service.closeConnections(4000, "bye", "41")).toBe(1);
+    expect(await closed).toBe(4000);
+  });
+});

@@ -1,0 +1,559 @@
+/*
+ * The SIP call adaptor: the older call path, over the `zorvconnect` SIP call package.
+ *
+ * For the call facade:
+ * - `ZorvAdaptor.on(name, handler, context)` keeps ONE handler per name (a later `on`
+ *   replaces it); the handler is called as handler.call(context, name, data).
+ * - Events: "ready" (no data) after every successful registration, also after the user
+ *   agent re-registers on its own following a dropped connection; "ringing" {type} for an
+ *   incoming call, type = the "Direction-Type" number (1 CALLIN when absent or not a number,
+ *   2 CALLOUT = the agent's own call, which the facade answers with `accept()`; 3 to 6 must
+ *   neither ring nor be answered); "accepted" (no data); "ended" {originator, cause, message}
+ *   (originator "remote" = the far end hung up); "failed" for a failed call {originator,
+ *   cause, message}, for a registration failure (no data) and for a start that threw
+ *   ({cause: text}).
+ * - `currentCall` is the ringing or established call (null when there is none): pass it to
+ *   `sdk.sendDigit(call, digit, options)`.
+ * - `sdk.ua` (also `ZorvAdaptor.ua`) is the package's user agent, null before the first
+ *   login; listen there for "disconnected" {error} around `disConnect()` at logout.
+ * - `status` 0 (STATUS_SUCCESS) means ready.
+ * - Log lines never carry the password, nor session descriptions.
+ */
+
+import { zorvconnect, getUserMedia as platformGetUserMedia } from "../../platform/sip";
+import type {
+  ZorvCall,
+  ZorvCallbackData,
+  ZorvCallbackType,
+  ZorvConnect,
+  ZorvLoginOptions,
+  ZorvSessionOptions,
+} from "../../platform/sip";
+
+export const STATUS_SUCCESS = 0;
+export const STATUS_INIT = 1;
+export const STATUS_FAIL = 2;
+export const STATUS_MIC_NOT = 3;
+export const STATUS_MIC_UN = 4;
+export const STATUS_UNSAFE = 5;
+export const STATUS_RETRY = 6;
+
+export const Cause: Readonly<Record<number, string>> = Object.freeze({
+  0: "",
+  1: "电话功能尚未初始化完成，请刷新或稍后重试!",
+  2: "电话功能初始化失败，请刷新或稍后重试!",
+  3: "未找到可用的麦克风，请检查麦克风设置并刷新页面重试",
+  4: "麦克风被禁用，请检查麦克风设置并刷新页面重试",
+  5: "非安全模式不允许使用音频，请切换成HTTPS方式登录后使用",
+  6: "电话功能尚未初始化完成，正在努力工作中，请刷新或稍后重试!",
+});
+
+export const Direction: Readonly<Record<number, string>> = Object.freeze({
+  1: "CALLIN",
+  2: "CALLOUT",
+  3: "LISTENER",
+  4: "TRANSFER",
+  5: "FORECAST",
+  6: "CONFERENCE",
+});
+
+export const directionType = Object.freeze({
+  CALLIN: 1,
+  CALLOUT: 2,
+  LISTENER: 3,
+  TRANSFER: 4,
+  FORECAST: 5,
+  CONFERENCE: 6,
+});
+
+/** The registration-failure causes that a retry may cure (the SIP library's texts). */
+export const RETRY_CAUSES: readonly string[] = ["Request Timeout", "Unavailable"];
+/** A timed-out registration is retried at most once in this window. */
+export const RETRY_WINDOW_MS = 5000;
+/** Microphone tries before answering, for whitelisted corp codes. */
+export const MIC_TRIES = 3;
+export const MIC_TRY_GAP_MS = 200;
+
+export type ZorvEventName = "ready" | "ringing" | "accepted" | "ended" | "failed";
+
+export interface ZorvUri {
+  protocol?: string;
+  account?: string | number | null;
+  domain?: string;
+}
+
+/** The login options (from the call facade). */
+export interface ZorvOptions {
+  password?: string | null;
+  uri?: ZorvUri;
+  protocol?: string | null;
+  pcConfig?: RTCConfiguration | null;
+  socket_nlb?: string | null;
+  appId?: string;
+  meida_whitelist?: string[] | null;
+  corpCode?: string;
+  media_selectorId?: string;
+}
+
+export interface ZorvUAConfig {
+  password: string | null;
+  uri: string | null;
+  contact_uri: string | null;
+  session_timers: boolean;
+  no_answer_timeout: number;
+  register_expires: number;
+  connection_recovery_max_interval: number;
+  filterIce?: (candidate: string) => boolean;
+}
+
+export interface ZorvConfig {
+  ua: ZorvUAConfig;
+  session: {
+    mediaConstraints: { audio: boolean; video: boolean };
+    mediaStream: MediaStream | null;
+    pcConfig: RTCConfiguration | null;
+  };
+  extraHeaders: string[] | null;
+  socket_nlb?: string | null;
+  media_selectorId?: string;
+  meida_whitelist?: string[] | null;
+  corpCode?: string;
+}
+
+export type ZorvHandler = (name: ZorvEventName, data?: unknown) => void;
+
+/** What the adaptor needs of the SIP call package. */
+export type ZorvSdk = Pick<ZorvConnect, "login" | "answer" | "bye" | "sendDigit" | "debug"> & {
+  ua: ZorvConnect["ua"];
+};
+
+export interface ZorvLogger {
+  log: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  error: (...args: unknown[]) => void;
+}
+
+export interface ZorvAdaptorDeps {
+  sdk: ZorvSdk;
+  getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  console?: ZorvLogger;
+  now?: () => number;
+}
+
+const BASE_OPTIONS = {
+  password: null,
+  uri: { protocol: "sip:", account: null, domain: "" },
+  protocol: null,
+  pcConfig: null,
+  socket: { type: 0, nlb: null, lbsAPI: null, lbsLocal: null, lbsRemote: null },
+  meida_whitelist: [] as string[],
+  corpCode: "",
+  appId: "",
+};
+
+function configDefaults(): ZorvConfig {
+  return {
+    ua: {
+      password: null,
+      uri: null,
+      contact_uri: null,
+      session_timers: false,
+      no_answer_timeout: 60,
+      register_expires: 100,
+      connection_recovery_max_interval: 4,
+    },
+    session: { mediaConstraints: { audio: true, video: false }, mediaStream: null, pcConfig: null },
+    extraHeaders: null,
+  };
+}
+
+const IPV4 = /^\d+\.\d+\.\d+\.\d+$/;
+
+/** Keeps a candidate exactly when its connection address (fifth field) is dotted IPv4. */
+export function filterIce(candidate: string): boolean {
+  const fields = String(candidate ?? "").trim().split(/\s+/);
+  return IPV4.test(fields[4] ?? "");
+}
+
+/** The options as they may be logged: no password. */
+export function loggableOptions(options: unknown): Record<string, unknown> {
+  if (!options || typeof options !== "object") return {};
+  const { password: _password, ...rest } = options as Record<string, unknown>;
+  void _password;
+  return rest;
+}
+
+function stopStream(stream: MediaStream | null | undefined): void {
+  for (const t of stream?.getTracks() ?? []) {
+    try {
+      t.stop();
+    } catch {
+      // Already stopped.
+    }
+  }
+}
+
+function errorName(err: unknown): string {
+  return err && typeof err === "object" && "name" in err ? String((err as { name: unknown }).name) : "";
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return `${err.name}: ${err.message}`;
+  return String(err);
+}
+
+/** A small record of a package event for a log line (no SIP message, no SDP). */
+function summary(data: unknown): Record<string, unknown> {
+  if (!data || typeof data !== "object") return {};
+  const d = data as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of ["originator", "cause", "error", "code", "reason", "type", "status_code", "reason_phrase"]) {
+    if (d[k] !== undefined && typeof d[k] !== "object") out[k] = d[k];
+  }
+  const session = d.session as { id?: unknown } | undefined;
+  if (session && typeof session === "object" && session.id !== undefined) out.session = session.id;
+  return out;
+}
+
+export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
+  const out = deps.console ?? console;
+  const now = deps.now ?? (() => Date.now());
+  const sdk = deps.sdk;
+
+  const pkg = { name: "zorvconnect", title: "ZorvAdaptor", version: "1.0.0" };
+
+  // Lines go to the console and to the package's debug channel.
+  const log = (...args: unknown[]) => {
+    out.log(...args);
+    try {
+      sdk.debug(...args);
+    } catch {
+      // The debug channel never breaks the call path.
+    }
+  };
+
+  const handlers = new Map<string, { fn: ZorvHandler; ctx: unknown }>();
+  let ua: ZorvSdk["ua"] = null;
+  let call: ZorvCall | null = null;
+  let config: ZorvConfig | null = null;
+  let lastRetryAt: number | null = null;
+  let micTimer: ReturnType<typeof setTimeout> | null = null;
+  let acceptStream: MediaStream | null = null;
+  const flags = { connected: false, reconnectCount: 0, callingReconnect: false, uaConnectError: false };
+
+  const releaseAcceptStream = () => {
+    if (micTimer) clearTimeout(micTimer);
+    micTimer = null;
+    stopStream(acceptStream);
+    if (config && config.session.mediaStream === acceptStream) config.session.mediaStream = null;
+    acceptStream = null;
+  };
+
+  const answer = (target: ZorvCall, session: ZorvSessionOptions) => {
+    sdk.answer(target, session).catch((err: unknown) => {
+      out.error("answer failed %s", errorText(err));
+    });
+  };
+
+  const onNewSession = (data: ZorvCallbackData["newRTCSession"]) => {
+    const { originator, session, request } = data;
+    if (originator === "local") return;
+    if (call) {
+      log("[terminate] %O", { status_code: 486, reason_phrase: "Busy Here", session: session.id });
+      try {
+        session.terminate({ status_code: 486, reason_phrase: "Busy Here" });
+      } catch (err) {
+        out.error("terminate failed %s", errorText(err));
+      }
+      return;
+    }
+    call = session;
+    let type: number = directionType.CALLIN;
+    if (request.hasHeader("Direction-Type")) {
+      const n = Number.parseInt(String(request.getHeader("Direction-Type")).trim(), 10);
+      if (Number.isFinite(n)) type = n;
+      else out.warn("Direction-Type is not a number, taken as CALLIN");
+    }
+    session.on("accepted", () => adaptor.fireEvent("accepted"));
+    session.on("ended", (rec: unknown) => {
+      log("session ended %O", summary(rec));
+      if (call === session) {
+        call = null;
+        releaseAcceptStream();
+      }
+      adaptor.fireEvent("ended", rec);
+    });
+    session.on("failed", (rec: unknown) => {
+      log("session failed %O", summary(rec));
+      if (call === session) {
+        call = null;
+        releaseAcceptStream();
+      }
+      adaptor.fireEvent("failed", rec);
+    });
+    adaptor.fireEvent("ringing", { type });
+  };
+
+  type PackageHandler = (data: unknown) => void;
+  const packageHandlers: Partial<Record<ZorvCallbackType, PackageHandler>> = {
+    registered: () => {
+      adaptor.status = STATUS_SUCCESS;
+      adaptor.fireEvent("ready");
+    },
+    unregistered: () => {
+      adaptor.status = STATUS_FAIL;
+    },
+    registrationFailed: (data) => {
+      adaptor.status = STATUS_FAIL;
+      const cause = String((data as { cause?: unknown } | undefined)?.cause ?? "");
+      const t = now();
+      const connected = !!ua && ua.isConnected();
+      if (connected && RETRY_CAUSES.includes(cause) && (lastRetryAt === null || t - lastRetryAt > RETRY_WINDOW_MS)) {
+        lastRetryAt = t;
+        log("ws服务注册失败-重试");
+        ua?.register();
+        return;
+      }
+      flags.uaConnectError = cause === "Connection Error";
+      log("ws服务注册失败-重连 连接错误 %s", cause);
+      adaptor.fireEvent("failed");
+    },
+    connected: () => {
+      flags.connected = true;
+      flags.reconnectCount = 0;
+      flags.callingReconnect = false;
+      log("ws服务连接成功");
+    },
+    disconnected: () => {
+      // The package's user agent reconnects by itself (with back-off) after a lost
+      // connection and registers again, which reports "ready" once more; no restart here.
+      adaptor.status = STATUS_FAIL;
+    },
+    newRTCSession: (data) => onNewSession(data as ZorvCallbackData["newRTCSession"]),
+  };
+
+  const callback = (type: ZorvCallbackType, data: unknown) => {
+    log("[SIPEventNotifyZorv] type:%s, data:%O", type, summary(data));
+    const h = packageHandlers[type];
+    if (!h) return;
+    ua = sdk.ua;
+    try {
+      h.call(adaptor, data);
+    } catch (err) {
+      out.error("handler %s threw %s", type, errorText(err));
+    }
+  };
+
+  const adaptor = {
+    STATUS_SUCCESS,
+    STATUS_INIT,
+    STATUS_RETRY,
+    STATUS_FAIL,
+    STATUS_MIC_NOT,
+    STATUS_MIC_UN,
+    STATUS_UNSAFE,
+    Cause,
+    Direction,
+    directionType,
+    C: { sessionType: directionType },
+    sdk,
+    status: STATUS_INIT as number,
+    pkg,
+
+    get name(): string {
+      return pkg.title;
+    },
+    get version(): string {
+      return pkg.version;
+    },
+    /** The package's user agent, once a login created it. */
+    get ua(): ZorvSdk["ua"] {
+      return ua ?? sdk.ua;
+    },
+    /** The ringing or established incoming call. */
+    get currentCall(): ZorvCall | null {
+      return call;
+    },
+    /** The built configuration of the last start. */
+    get config(): ZorvConfig | null {
+      return config;
+    },
+
+    getStatus(): number {
+      return adaptor.status;
+    },
+
+    getCause(code?: number | null): string {
+      const c = code === null || code === undefined ? adaptor.status : code;
+      return Cause[c] ?? "";
+    },
+
+    /** Opens the microphone once (and closes it again), then logs in. */
+    async init(options: ZorvOptions): Promise<void> {
+      log("initZorv %s", JSON.stringify(loggableOptions(options)));
+      let probe: MediaStream;
+      try {
+        probe = await deps.getUserMedia({ audio: true });
+      } catch (err) {
+        log("getUserMediaError %O", { name: errorName(err), message: (err as Error)?.message });
+        const name = errorName(err);
+        if (name === "NotAllowedError") adaptor.status = STATUS_MIC_UN;
+        else if (name === "NotFoundError" || name === "DevicesNotFoundError") adaptor.status = STATUS_MIC_NOT;
+        else if (name === "NotSupportedError") adaptor.status = STATUS_UNSAFE;
+        return;
+      }
+      // The probe only proves a microphone is there; a call opens its own.
+      stopStream(probe);
+      log("start %s", JSON.stringify(loggableOptions(options)));
+      try {
+        adaptor.start(options);
+      } catch (err) {
+        adaptor.fireEvent("failed", { cause: errorText(err) });
+      }
+    },
+
+    /** Builds the configuration and logs in through the package. */
+    start(options: ZorvOptions): void {
+      try {
+        const cfg = adaptor._loadConfig(options);
+        config = cfg;
+        const previous = ua ?? sdk.ua;
+        if (previous) {
+          try {
+            previous.stop();
+          } catch (err) {
+            out.error("stopping the previous user agent failed %s", errorText(err));
+          }
+        }
+        log("starting %s", String(cfg.socket_nlb ?? ""));
+        const login: ZorvLoginOptions = {
+          ua: cfg.ua,
+          url: String(cfg.socket_nlb ?? ""),
+          extraHeaders: cfg.extraHeaders,
+          callback: callback as ZorvLoginOptions["callback"],
+          debugConfig: { enabled: false },
+        };
+        sdk.login(login);
+        out.log("ios log configuration", loggableOptions(options));
+        ua = sdk.ua;
+      } catch (err) {
+        adaptor.status = STATUS_FAIL;
+        out.error("start failed %s", errorText(err));
+        throw err;
+      }
+    },
+
+    _loadConfig(options: ZorvOptions): ZorvConfig {
+      const opts = { ...BASE_OPTIONS, ...(options ?? {}) } as ZorvOptions & typeof BASE_OPTIONS;
+      const cfg = configDefaults();
+      cfg.extraHeaders = [`App-ID:${opts.appId ?? ""}`];
+      cfg.ua.password = opts.password ?? null;
+      const uri: ZorvUri = Object.assign({ protocol: "sip:", domain: "" }, opts.uri ?? {});
+      const sipUri = `${uri.protocol ?? "sip:"}${uri.account ?? ""}${uri.domain ?? ""}`;
+      cfg.ua.uri = sipUri;
+      cfg.ua.contact_uri = `${sipUri};transport=${opts.protocol || "wss"}`;
+      cfg.socket_nlb = opts.socket_nlb;
+      cfg.media_selectorId = opts.media_selectorId;
+      cfg.meida_whitelist = opts.meida_whitelist;
+      cfg.corpCode = opts.corpCode;
+      cfg.ua.filterIce = filterIce;
+      return cfg;
+    },
+
+    connect(): void {
+      adaptor.ua?.start();
+    },
+
+    disConnect(): void {
+      adaptor.ua?.stop();
+    },
+
+    /** Answers the current call; whitelisted corp codes open the microphone first. */
+    accept(): void {
+      const cfg = config;
+      const session = cfg?.session ?? configDefaults().session;
+      const whitelist = cfg?.meida_whitelist ?? [];
+      const corpCode = cfg?.corpCode ?? "";
+      log("accept corpCode:%s", corpCode);
+      if (!whitelist.includes(corpCode)) {
+        if (call) answer(call, { ...session });
+        return;
+      }
+      const target = call;
+      let started = 0;
+      let accepted = false;
+      const attempt = () => {
+        started++;
+        log("retry retryCount:%d", started);
+        micTimer = started < MIC_TRIES ? setTimeout(attempt, MIC_TRY_GAP_MS) : null;
+        deps.getUserMedia({ audio: true }).then(
+          (stream) => {
+            log("getUserMedia success hasAccept:%d", accepted ? 1 : 0);
+            if (accepted) {
+              // A later capture is not used: close it at once.
+              stopStream(stream);
+              return;
+            }
+            accepted = true;
+            if (micTimer) clearTimeout(micTimer);
+            micTimer = null;
+            if (!call || call !== target) {
+              stopStream(stream);
+              return;
+            }
+            acceptStream = stream;
+            session.mediaStream = stream;
+            answer(call, { ...session });
+          },
+          (err: unknown) => log("getUserMedia failed %O", { name: errorName(err), message: (err as Error)?.message }),
+        );
+      };
+      attempt();
+    },
+
+    bye(): void {
+      if (call) sdk.bye(call);
+    },
+
+    on(name: ZorvEventName, handler: ZorvHandler, context?: unknown): void {
+      handlers.set(name, { fn: handler, ctx: context });
+    },
+
+    fireEvent(name: ZorvEventName, data?: unknown): void {
+      const h = handlers.get(name);
+      if (!h) return;
+      log("fireEvent %s %O", name, summary(data));
+      try {
+        h.fn.call(h.ctx, name, data);
+      } catch (err) {
+        out.error("handler of %s threw %s", name, errorText(err));
+      }
+    },
+
+    /** Stops the user agent and every timer; the adaptor can log in again afterwards. */
+    destroy(): void {
+      releaseAcceptStream();
+      const current = call;
+      call = null;
+      if (current) sdk.bye(current);
+      try {
+        adaptor.ua?.stop();
+      } catch (err) {
+        out.error("stop failed %s", errorText(err));
+      }
+      adaptor.status = STATUS_INIT;
+      lastRetryAt = null;
+    },
+  };
+  return adaptor;
+}
+
+export type ZorvAdaptorType = ReturnType<typeof createZorvAdaptor>;
+
+/** The one SIP adaptor of the process. */
+export const ZorvAdaptor: ZorvAdaptorType = createZorvAdaptor({
+  sdk: zorvconnect,
+  getUserMedia: (constraints) => platformGetUserMedia(constraints),
+});
+
+export default ZorvAdaptor;

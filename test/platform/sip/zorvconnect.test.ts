@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ZorvConnect, filterCandidates, type ZorvCallbackType } from "../../../platform/sip";
+import { addTrustedCA } from "../../../platform/trust";
+import { SipRelay } from "../../../services/sip/SipRelay";
+
+const SDP = [
+  "v=0",
+  "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+  "a=candidate:1 1 udp 2122260223 192.0.2.2 54400 typ host",
+  "a=candidate:2 1 udp 2122265343 fd00::2 59822 typ host",
+  "a=candidate:3 1 udp 2122063615 127.0.0.1 53544 typ host",
+  "a=rtcp-mux",
+  "",
+].join("\r\n");
+
+describe("candidate filter", () => {
+  it("removes the candidates the filter refuses and keeps every other line", () => {
+    const out = filterCandidates(SDP, (c) => c.includes("127.0.0.1"));
+    expect(out).toBe(SDP.replace(/a=candidate:[12] [^\r]*\r\n/g, ""));
+    expect(filterCandidates(SDP, (c) => c.startsWith("candidate:"))).toBe(SDP);
+  });
+});
+
+describe("package over the relay", () => {
+  let relay: SipRelay;
+  beforeAll(async () => {
+    relay = new SipRelay({ users: { "1001": "pw" } });
+    await relay.listen();
+    addTrustedCA(relay.ca);
+  });
+  afterAll(() => relay.close());
+
+  function login(password: string) {
+    const pkg = new ZorvConnect();
+    const seen: Array<[ZorvCallbackType, unknown]> = [];
+    pkg.login({
+      ua: { password, uri: "sip:1001@callcore.local", contact_uri: "sip:1001@callcore.local;transport=wss", register_expires: 100 },
+      url: relay.url,
+      extraHeaders: ["App-ID:app-9"],
+      callback: (type, data) => seen.push([type, data]),
+    });
+    const wait = (type: ZorvCallbackType) =>
+      new Promise<unknown>((resolve) => {
+        const check = () => {
+          const hit = seen.find((e) => e[0] === type);
+          if (hit) resolve(hit[1]);
+          else setTimeout(check, 10);
+        };
+        check();
+      });
+    return { pkg, seen, wait };
+  }
+
+  it("connects, registers with the extra header, and stops with unregistered and a clean disconnect", async () => {
+    const { pkg, seen, wait } = login("pw");
+    await wait("registered");
+    expect(seen.map((e) => e[0])).toEqual(["connected", "registered"]);
+    expect(pkg.ua?.isConnected()).toBe(true);
+    const reg = relay.messages.filter((m) => m.method === "REGISTER" && m.dir === "in").at(-1)!;
+    expect(reg.text).toMatch(/^App-ID: ?app-9\r$/m);
+    expect(reg.text).toContain("Contact: <sip:1001@callcore.local;transport=wss>");
+    pkg.ua!.stop();
+    expect(await wait("disconnected")).toMatchObject({ error: false });
+    expect(seen.map((e) => e[0])).toEqual(["connected", "registered", "unregistered", "disconnected"]);
+  });
+
+  it("reports a refused registration with its cause", async () => {
+    const { pkg, wait } = login("wrong");
+    expect(await wait("registrationFailed")).toMatchObject({ cause: "Rejected" });
+    pkg.ua!.stop();
+    await wait("disconnected");
+  });
+
+  it("forwards no events of a user agent that a later login replaced", async () => {
+    const first = login("pw");
+    await first.wait("registered");
+    const old = first.pkg.ua!;
+    const oldGone = new Promise((r) => old.once("disconnected", r));
+    old.stop();
+    const seen: ZorvCallbackType[] = [];
+    first.pkg.login({
+      ua: { password: "pw", uri: "sip:1001@callcore.local" },
+      url: relay.url,
+      callback: (type) => seen.push(type),
+    });
+    await oldGone;
+    await new Promise<void>((r) => {
+      const check = () => (seen.includes("registered") ? r() : setTimeout(check, 10));
+      check();
+    });
+    expect(seen).toEqual(["connected", "registered"]);
+    expect(first.seen.map((e) => e[0])).toEqual(["connected", "registered"]);
+    first.pkg.ua!.stop();
+  });
+
+  it("refuses a login without a URI and digits without a call", () => {
+    const pkg = new ZorvConnect();
+    expect(() => pkg.login({ ua: { password: "pw", uri: null }, url: relay.url, callback: () => {} })).toThrow(TypeError);
+    expect(pkg.sendDigit(null, "1")).toBe(false);
+    expect(() => pkg.bye(null)).not.toThrow();
+  });
+});

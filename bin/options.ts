@@ -1,0 +1,281 @@
+import { readFileSync } from "node:fs";
+import { defaultSettings, type SettingName, type Settings } from "../platform/settings";
+
+// Command-line options of the main job and of the screen server. Every mistake is a
+// UsageError with a message for a person; nothing here throws anything else.
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+export interface MainOptions {
+  help: boolean;
+  interactive: boolean;
+  /** Use the deployment named by the settings instead of the embedded local services. */
+  remote: boolean;
+  /** The embedded run on the SIP path (local SIP service and a far party). */
+  sip: boolean;
+  verbose: boolean;
+  account: string;
+  password: string;
+  appId: string;
+  /** Empty selects the SIP path. */
+  appSecret: string;
+  domain: string;
+  socketNLB: string;
+  corpCode: string;
+  prod: boolean;
+  digit: string;
+  timeoutMs: number;
+  settingsFile: string | null;
+  settings: Partial<Settings>;
+  caFiles: string[];
+}
+
+export const MAIN_USAGE = `usage: npm start -- [options]
+
+Runs a whole call against the embedded local voice service: login, a console call to the
+agent answered by the core, a DTMF digit, hang-up, logout. Prints each step and host report.
+
+  -i, --interactive      read host events from the terminal instead:
+                         login [force] | bye | digit D | logout | call | incoming | hangup | quit
+      --sip              the embedded run on the SIP path: local SIP service, a far party
+                         that sends a tone, the audio level heard on each side
+      --remote           start no local service; use the service addresses of the settings
+      --settings FILE    JSON settings file (as CALLCORE_SETTINGS)
+      --set NAME=VALUE   override one setting, e.g. --set adaptorDevLinkUrl=https://lbs.example:8443
+      --lookup-base URL  the link-lookup base of the selected build (adaptorDevLinkUrl, or
+                         adaptorProdLinkUrl with --prod)
+      --ca FILE          trust this PEM certificate too (repeatable)
+      --account A        agent account (default 1001)
+      --password P       agent password (or CALLCORE_AGENT_PASSWORD)
+      --app-id ID        application id
+      --app-secret S     app secret; selects the adaptor path (or CALLCORE_APP_SECRET).
+                         With --remote and no app secret the SIP path is used.
+      --domain D         SIP domain text (SIP path)
+      --socket-nlb URL   SIP WebSocket server (SIP path)
+      --corp-code C      corp code
+      --prod             use the production build of the adaptor
+      --digit D          DTMF digit to send (0-9, *, #; default 1)
+      --timeout MS       how long to wait for each step (default 20000)
+  -v, --verbose          show the components' own log lines
+  -h, --help             this text
+`;
+
+const settingNames = Object.keys(defaultSettings) as SettingName[];
+
+function takeValue(argv: string[], i: number, name: string): string {
+  const v = argv[i + 1];
+  if (v === undefined || v.startsWith("--")) throw new UsageError(`option ${name} needs a value`);
+  return v;
+}
+
+function setSetting(out: Partial<Settings>, name: string, raw: string): void {
+  if (!(settingNames as string[]).includes(name)) {
+    throw new UsageError(`unknown setting "${name}" (known: ${settingNames.join(", ")})`);
+  }
+  const key = name as SettingName;
+  if (typeof defaultSettings[key] === "number") {
+    const n = Number(raw);
+    if (raw.trim() === "" || !Number.isFinite(n)) throw new UsageError(`setting ${name} needs a number, got "${raw}"`);
+    (out as Record<string, unknown>)[key] = n;
+  } else {
+    (out as Record<string, unknown>)[key] = raw;
+  }
+}
+
+function checkUrl(name: string, value: string, schemes: string[]): void {
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    throw new UsageError(`${name} is not an address: "${value}"`);
+  }
+  if (!schemes.includes(u.protocol)) {
+    throw new UsageError(`${name} must start with ${schemes.map((s) => s + "//").join(" or ")}: "${value}"`);
+  }
+}
+
+export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): MainOptions {
+  const o: MainOptions = {
+    help: false,
+    interactive: false,
+    remote: false,
+    sip: false,
+    verbose: false,
+    account: "1001",
+    password: env.CALLCORE_AGENT_PASSWORD ?? "",
+    appId: "",
+    appSecret: env.CALLCORE_APP_SECRET ?? "",
+    domain: "",
+    socketNLB: "",
+    corpCode: "",
+    prod: false,
+    digit: "1",
+    timeoutMs: 20_000,
+    settingsFile: null,
+    settings: {},
+    caFiles: [],
+  };
+  let lookupBase: string | null = null;
+  let appIdGiven = false;
+  let passwordGiven = o.password !== "";
+  let secretGiven = o.appSecret !== "";
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    // --name=value is the same as --name value
+    const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const v = takeValue(argv, i, name);
+      i++;
+      return v;
+    };
+    const flag = () => {
+      if (inline !== undefined) throw new UsageError(`option ${name} takes no value`);
+    };
+    switch (name) {
+      case "-h":
+      case "--help":
+        flag();
+        o.help = true;
+        break;
+      case "-i":
+      case "--interactive":
+        flag();
+        o.interactive = true;
+        break;
+      case "--remote":
+        flag();
+        o.remote = true;
+        break;
+      case "--sip":
+        flag();
+        o.sip = true;
+        break;
+      case "-v":
+      case "--verbose":
+        flag();
+        o.verbose = true;
+        break;
+      case "--prod":
+        flag();
+        o.prod = true;
+        break;
+      case "--settings":
+        o.settingsFile = value();
+        break;
+      case "--set": {
+        const v = value();
+        const k = v.indexOf("=");
+        if (k <= 0) throw new UsageError(`--set needs NAME=VALUE, got "${v}"`);
+        setSetting(o.settings, v.slice(0, k), v.slice(k + 1));
+        break;
+      }
+      case "--lookup-base":
+        lookupBase = value();
+        checkUrl("--lookup-base", lookupBase, ["https:", "http:"]);
+        break;
+      case "--ca":
+        o.caFiles.push(value());
+        break;
+      case "--account":
+        o.account = value();
+        break;
+      case "--password":
+        o.password = value();
+        passwordGiven = true;
+        break;
+      case "--app-id":
+        o.appId = value();
+        appIdGiven = true;
+        break;
+      case "--app-secret":
+        o.appSecret = value();
+        secretGiven = true;
+        break;
+      case "--domain":
+        o.domain = value();
+        break;
+      case "--socket-nlb":
+        o.socketNLB = value();
+        checkUrl("--socket-nlb", o.socketNLB, ["wss:", "ws:"]);
+        break;
+      case "--corp-code":
+        o.corpCode = value();
+        break;
+      case "--digit":
+        o.digit = value();
+        if (!/^[0-9*#]$/.test(o.digit)) throw new UsageError(`--digit must be one of 0-9, * or #, got "${o.digit}"`);
+        break;
+      case "--timeout": {
+        const v = value();
+        const n = Number(v);
+        if (!/^\d+$/.test(v) || n <= 0) throw new UsageError(`--timeout needs a positive number of milliseconds, got "${v}"`);
+        o.timeoutMs = n;
+        break;
+      }
+      default:
+        throw new UsageError(arg.startsWith("-") ? `unknown option ${arg}` : `unexpected argument "${arg}"`);
+    }
+  }
+
+  if (lookupBase) o.settings[o.prod ? "adaptorProdLinkUrl" : "adaptorDevLinkUrl"] = lookupBase;
+  if (o.account.trim() === "") throw new UsageError("--account must not be empty");
+
+  if (o.remote && o.sip) throw new UsageError("--sip is the embedded SIP run; with --remote give --socket-nlb instead");
+  if (o.remote) {
+    // A real deployment: we cannot invent credentials for it.
+    if (secretGiven) {
+      if (!o.appSecret) throw new UsageError("--app-secret must not be empty");
+      if (!appIdGiven || !o.appId) throw new UsageError("--remote with an app secret needs --app-id");
+    } else if (!o.socketNLB) {
+      throw new UsageError("--remote needs either --app-secret and --app-id (adaptor path) or --socket-nlb (SIP path)");
+    }
+    if (!passwordGiven) throw new UsageError("--remote needs --password (or CALLCORE_AGENT_PASSWORD)");
+  } else {
+    if (o.socketNLB) throw new UsageError("--socket-nlb only makes sense with --remote");
+    if (o.sip && secretGiven) throw new UsageError("--sip runs without an app secret (the SIP path); leave --app-secret out");
+    if (secretGiven && !o.appSecret) throw new UsageError("--app-secret must not be empty");
+  }
+
+  for (const f of o.caFiles) {
+    let pem: string;
+    try {
+      pem = readFileSync(f, "utf8");
+    } catch {
+      throw new UsageError(`--ca: cannot read "${f}"`);
+    }
+    if (!pem.includes("-----BEGIN CERTIFICATE-----")) throw new UsageError(`--ca: "${f}" holds no PEM certificate`);
+  }
+  if (o.settingsFile) {
+    try {
+      readFileSync(o.settingsFile, "utf8");
+    } catch {
+      throw new UsageError(`--settings: cannot read "${o.settingsFile}"`);
+    }
+  }
+  return o;
+}
+
+export function parseScreenArgs(argv: string[]): { port: number } {
+  let port = 8780;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--port" || arg.startsWith("--port=")) {
+      const v = arg.includes("=") ? arg.slice(7) : takeValue(argv, i++, "--port");
+      const n = Number(v);
+      if (!/^\d+$/.test(v) || n > 65535) throw new UsageError(`--port needs a port number, got "${v}"`);
+      port = n;
+    } else {
+      throw new UsageError(`unknown option ${arg}`);
+    }
+  }
+  return { port };
+}

@@ -1,0 +1,393 @@
+import { readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+import { addTrustedCA } from "../platform/trust";
+import { getSetting, overrideSettings } from "../platform/settings";
+import { getHostModules, type HostModules, type HostReport, type NativeCallLoginEvent } from "../platform/host";
+import { captureConsole, type CapturedConsole } from "./consoleCapture";
+import { MAIN_USAGE, parseMainArgs, UsageError, type MainOptions } from "./options";
+import { createPrinter, type Printer } from "./report";
+import { randomBytes } from "../platform/crypto";
+import {
+  embeddedServices,
+  embeddedSipServices,
+  loopbackOnlySettings,
+  type CallConsole,
+  type EmbeddedService,
+  type StartedService,
+} from "./services";
+
+// The command-line host: it plays the host application around the call core. By default it
+// starts the local services, runs one whole call and prints what happens; with --remote it
+// talks to the deployment of the settings; with --interactive it reads host events from
+// the terminal.
+
+export interface RunIO {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  input?: NodeJS.ReadableStream;
+  env?: NodeJS.ProcessEnv;
+  /** The embedded services to start (default: all of them). */
+  services?: EmbeddedService[];
+}
+
+class StepFailure extends Error {}
+
+/** A wait that may be left behind when its step fails: its rejection is handled. */
+function quiet<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
+/** The facade drops its emitter when a logout has completed. */
+async function logoutDone(timeoutMs: number): Promise<void> {
+  const { default: CallFacade } = await import("../host/bridge");
+  const end = Date.now() + timeoutMs;
+  while (CallFacade.ee !== undefined) {
+    if (Date.now() > end) throw new StepFailure(`logout did not complete within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Waits for a host report, with a time-out; earlier reports are not looked at. */
+function waitForReport(
+  host: HostModules,
+  names: string[],
+  timeoutMs: number,
+): Promise<HostReport> {
+  return quiet(new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new StepFailure(`no ${names.map((n) => `"${n}"`).join(" or ")} report within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const stop = host.Fendrel.onReport((r) => {
+      if (!names.includes(r.name)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(r);
+    });
+  }));
+}
+
+function waitForAudio(host: HostModules, op: "start" | "stop", timeoutMs: number): Promise<Record<string, unknown>> {
+  return quiet(new Promise((resolve, reject) => {
+    const audio = host.inCallManager;
+    const timer = setTimeout(() => {
+      audio.off(op, on);
+      reject(new StepFailure(`in-call audio was not told to ${op} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const on = (options: object) => {
+      clearTimeout(timer);
+      audio.off(op, on);
+      resolve({ ...options });
+    };
+    audio.on(op, on);
+  }));
+}
+
+function message(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === "object") {
+    const e = err as { code?: unknown; reason?: unknown; message?: unknown };
+    if (e.reason !== undefined || e.code !== undefined) return `${String(e.code ?? "")} ${String(e.reason ?? e.message ?? "")}`.trim();
+  }
+  return String(err);
+}
+
+interface Session {
+  opts: MainOptions;
+  print: Printer;
+  host: HostModules;
+  started: StartedService[];
+  console: CallConsole | null;
+  /** Login fields the embedded services need. */
+  login: Partial<NativeCallLoginEvent>;
+}
+
+function loginEvent(s: Session, force = false): NativeCallLoginEvent {
+  const opts = s.opts;
+  return {
+    account: opts.account,
+    password: opts.password,
+    appId: opts.appId,
+    appSecret: opts.appSecret,
+    domain: opts.domain,
+    socketNLB: opts.socketNLB,
+    corpCode: opts.corpCode,
+    mediaWhiteList: [],
+    isProd: opts.prod,
+    ...s.login,
+    isForceLogin: force,
+  };
+}
+
+async function startServices(s: Session, list: EmbeddedService[]): Promise<void> {
+  for (const service of list) {
+    const step = s.print.step(`start ${service.name}`);
+    const started = await service.start({
+      account: s.opts.account,
+      appId: s.opts.appId,
+      appSecret: s.opts.appSecret,
+      password: s.opts.password,
+      say: (text) => s.print.note(text),
+    });
+    s.started.push(started);
+    if (started.ca) addTrustedCA(started.ca);
+    if (started.settings) overrideSettings(started.settings);
+    if (started.console) s.console = started.console;
+    if (started.login) Object.assign(s.login, started.login);
+    step.ok(started.info);
+  }
+}
+
+async function closeServices(s: Session): Promise<void> {
+  for (const started of [...s.started].reverse()) {
+    try {
+      await started.close();
+    } catch (err) {
+      s.print.note(`closing ${started.name} failed: ${message(err)}`);
+    }
+  }
+  s.started.length = 0;
+}
+
+/** Runs one step: prints it, waits for it, records ok or the failure. */
+async function step<T>(s: Session, text: string, run: () => Promise<T>, detail?: (v: T) => string): Promise<T> {
+  const h = s.print.step(text);
+  try {
+    const v = await run();
+    h.ok(detail?.(v));
+    return v;
+  } catch (err) {
+    h.fail(message(err));
+    throw new StepFailure(message(err));
+  }
+}
+
+async function wholeCall(s: Session): Promise<void> {
+  const { host, opts } = s;
+  const t = opts.timeoutMs;
+  const fire = <K extends "NativeCallLogin" | "NativeCallBye" | "NativeCallSendDigit" | "NativeCallLogout">(
+    name: K,
+    payload?: unknown,
+  ) => {
+    s.print.hostEvent(name, payload);
+    (host.Fendrel.emitter.emit as (n: string, p?: unknown) => boolean).call(host.Fendrel.emitter, name, payload);
+  };
+
+  await step(s, "log the agent in (NativeCallLogin)", async () => {
+    const reply = waitForReport(host, ["ready", "failed"], t);
+    fire("NativeCallLogin", loginEvent(s));
+    const r = await reply;
+    if (r.name !== "ready") throw new StepFailure(`login reported "failed" ${JSON.stringify(r.payload)}`);
+    return r;
+  }, () => `agent ${opts.account} ready`);
+
+  const voice = s.console;
+  if (voice) {
+    await step(s, `console calls the agent ${opts.account}; the core answers by itself`, async () => {
+      const started = waitForAudio(host, "start", t);
+      await voice.callAgent(opts.account);
+      return started;
+    }, (o) => `in-call audio started ${JSON.stringify(o)}`);
+
+    await step(s, `send DTMF digit ${opts.digit} (NativeCallSendDigit)`, async () => {
+      const seen = quiet(voice.waitForDigit(opts.digit, t));
+      fire("NativeCallSendDigit", { digit: opts.digit });
+      return seen;
+    }, (what) => what);
+
+    if (voice.audioLevels) {
+      await step(s, "audio heard on each side", () => voice.audioLevels!(t), (text) => text);
+    }
+
+    await step(s, "end the call (NativeCallBye)", async () => {
+      const ended = waitForReport(host, ["ended", "failed"], t);
+      const stopped = waitForAudio(host, "stop", t);
+      const hungUp = quiet(voice.waitForHangup(t));
+      fire("NativeCallBye");
+      await hungUp;
+      const r = await ended;
+      const stop = await stopped;
+      if (r.name !== "ended") throw new StepFailure(`reported "${r.name}" instead of "ended"`);
+      return { r, stop };
+    }, ({ r, stop }) => {
+      const originator = (r.payload as { originator?: string } | null)?.originator;
+      return `"ended"${originator ? ` (originator ${originator})` : ""}, in-call audio stopped ${JSON.stringify(stop)}`;
+    });
+  } else {
+    s.print.note("no local console on a real deployment: no call is placed (use --interactive to wait for one)");
+  }
+
+  await step(s, "log the agent out (NativeCallLogout)", async () => {
+    const seen = voice ? quiet(voice.waitForLogout(t)) : null;
+    fire("NativeCallLogout");
+    await logoutDone(t);
+    if (seen) await seen;
+    return voice ? "logout complete, the service saw it" : "logout complete";
+  }, (d) => d);
+}
+
+const HELP_INTERACTIVE = `commands: login [force] | bye | digit D | logout | call | incoming | hangup | status | help | quit`;
+
+async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<void> {
+  const { host, opts, print } = s;
+  const voice = s.console;
+  print.note(HELP_INTERACTIVE);
+  const rl = createInterface({ input, terminal: false });
+  const emit = (host.Fendrel.emitter.emit as (n: string, p?: unknown) => boolean).bind(host.Fendrel.emitter);
+  const fire = (name: string, payload?: unknown) => {
+    print.hostEvent(name, payload);
+    emit(name, payload);
+  };
+  const consoleOp = (what: string, f: ((account: string) => Promise<unknown>) | undefined) => {
+    if (!voice || !f) {
+      print.note(`"${what}" needs the local voice service (not with --remote)`);
+      return;
+    }
+    f(opts.account).then(
+      () => print.note(`console: ${what} done`),
+      (err: unknown) => print.note(`console: ${what} failed: ${message(err)}`),
+    );
+  };
+  for await (const raw of rl) {
+    const [cmd, arg] = raw.trim().split(/\s+/);
+    if (!cmd) continue;
+    switch (cmd.toLowerCase()) {
+      case "login":
+        fire("NativeCallLogin", loginEvent(s, arg === "force"));
+        break;
+      case "bye":
+        fire("NativeCallBye");
+        break;
+      case "digit":
+        if (!arg || !/^[0-9*#]$/.test(arg)) print.note("digit needs one of 0-9, * or #");
+        else fire("NativeCallSendDigit", { digit: arg });
+        break;
+      case "logout":
+        fire("NativeCallLogout");
+        break;
+      case "call":
+        consoleOp("call to the agent", voice?.callAgent.bind(voice));
+        break;
+      case "incoming":
+        consoleOp("incoming call", voice?.incomingCall?.bind(voice));
+        break;
+      case "hangup":
+        consoleOp("far hang-up", voice?.hangUp?.bind(voice));
+        break;
+      case "status":
+        print.note(`in-call audio ${host.inCallManager.isActive ? "on" : "off"}; reports so far: ${print.reports.map((r) => r.name).join(", ") || "none"}`);
+        break;
+      case "help":
+        print.note(HELP_INTERACTIVE);
+        break;
+      case "quit":
+      case "exit":
+        rl.close();
+        return;
+      default:
+        print.note(`unknown command "${cmd}"; ${HELP_INTERACTIVE}`);
+    }
+  }
+}
+
+/** The whole command-line host. Returns the exit code; never throws. */
+export async function runMain(argv: string[], io: RunIO): Promise<number> {
+  let opts: MainOptions;
+  try {
+    opts = parseMainArgs(argv, io.env ?? process.env);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`error: ${err.message}`);
+      io.err("run with --help for the options");
+      return 2;
+    }
+    io.err(`error: ${message(err)}`);
+    return 2;
+  }
+  if (opts.help) {
+    io.out(MAIN_USAGE);
+    return 0;
+  }
+
+  // Settings are read once; a broken settings file is the caller's mistake, not a run failure.
+  try {
+    if (opts.settingsFile) process.env.CALLCORE_SETTINGS = opts.settingsFile;
+    getSetting("adaptorDevLinkUrl");
+  } catch (err) {
+    io.err(`error: settings: ${message(err)}`);
+    return 2;
+  }
+
+  const captured: CapturedConsole = captureConsole({ live: opts.verbose ? (l) => io.err(`  | ${l}`) : undefined });
+  const print = createPrinter(io.out);
+  const s: Session = { opts, print, host: getHostModules(), started: [], console: null, login: {} };
+  let failed = false;
+  const stopReports = s.host.Fendrel.onReport((r) => print.report(r.name, r.payload));
+  const onStart = (o: object) => print.audio(`in-call audio start ${JSON.stringify(o)}`);
+  const onStop = (o: object) => print.audio(`in-call audio stop ${JSON.stringify(o)}`);
+  const onTone = (name: string) => print.audio(`in-call audio plays the ${name} tone`);
+  s.host.inCallManager.on("start", onStart).on("stop", onStop).on("tone", onTone);
+
+  const onUnhandled = (reason: unknown) => {
+    print.note(`unhandled rejection: ${message(reason)}`);
+    failed = true;
+  };
+  process.on("unhandledRejection", onUnhandled);
+
+  try {
+    for (const f of opts.caFiles) addTrustedCA(readFileSync(f, "utf8"));
+
+    if (!opts.remote) {
+      // Local credentials, made up for this run only: no secret is built in.
+      if (!opts.appId) opts.appId = "local-app";
+      if (!opts.appSecret && !opts.sip) opts.appSecret = randomBytes(16).toString("hex");
+      if (!opts.password) opts.password = randomBytes(12).toString("hex");
+      // Nothing of the embedded run may leave this machine, whatever is not embedded yet.
+      overrideSettings(loopbackOnlySettings());
+      overrideSettings(opts.settings);
+      await startServices(s, io.services ?? (opts.sip ? embeddedSipServices : embeddedServices));
+    } else {
+      overrideSettings(opts.settings);
+      const base = opts.prod ? getSetting("adaptorProdLinkUrl") : getSetting("adaptorDevLinkUrl");
+      print.note(opts.appSecret ? `real deployment: link lookup at ${base}` : `real deployment: SIP server ${opts.socketNLB}`);
+    }
+
+    await step(s, "start the host entry (call bridge, demo screen)", async () => {
+      await import("../host/index");
+      const hello = captured.lines.includes("Hello World!");
+      const apps = s.host.appRegistry.getAppKeys();
+      if (!apps.includes("fendrel")) throw new StepFailure("root component not registered under fendrel");
+      return `${hello ? '"Hello World!", ' : ""}root component registered under ${apps.join(", ")}`;
+    }, (d) => d);
+
+    if (opts.interactive) {
+      await interactive(s, io.input ?? process.stdin);
+    } else {
+      await wholeCall(s);
+    }
+  } catch (err) {
+    failed = true;
+    if (err instanceof UsageError) {
+      io.err(`error: ${err.message}`);
+    } else if (!(err instanceof StepFailure)) {
+      print.note(`stopped: ${message(err)}`);
+    }
+  } finally {
+    await closeServices(s).catch(() => {});
+    stopReports();
+    s.host.inCallManager.off("start", onStart).off("stop", onStop).off("tone", onTone);
+    captured.restore();
+  }
+
+  if (!opts.interactive || print.steps.length) {
+    const { failed: n } = print.summary();
+    if (n) failed = true;
+  }
+  if (failed && !opts.verbose && captured.lines.length) {
+    io.err("last component log lines (run with --verbose for all):");
+    for (const l of captured.tail(30)) io.err(`  | ${l}`);
+  }
+  process.off("unhandledRejection", onUnhandled);
+  return failed ? 1 : 0;
+}

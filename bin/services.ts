@@ -1,0 +1,205 @@
+import { startVoiceService, type VoiceService } from "../services/voice";
+import { startSipDemo, type FarCall } from "../services/sip";
+import { defaultSettings, getSetting, type SettingName, type Settings } from "../platform/settings";
+import type { NativeCallLoginEvent } from "../platform/host";
+
+// The local services the main job starts, in order. Each one is started, its certificate
+// trusted and its addresses put into the settings before the host entry loads. A new
+// service (the media room services, the statistics collector) is one more entry in the
+// list of its path.
+
+export interface ServiceContext {
+  account: string;
+  appId: string;
+  appSecret: string;
+  password: string;
+  /** A line for the person watching. */
+  say(text: string): void;
+}
+
+/** What the main job's console can do with the far side of a call. */
+export interface CallConsole {
+  /** The agent's own call, placed from the console: the core answers it by itself. */
+  callAgent(account: string): Promise<unknown>;
+  /** A call from another party: it rings on the host. */
+  incomingCall(account: string): Promise<unknown>;
+  /** The far side hangs the last call up. */
+  hangUp(): Promise<void>;
+  /** Resolves with a description once the far side got the digit. */
+  waitForDigit(digit: string, timeoutMs: number): Promise<string>;
+  /** Resolves once the far side saw the agent hang up. */
+  waitForHangup(timeoutMs: number): Promise<void>;
+  /** Resolves once the service saw the agent log out. */
+  waitForLogout(timeoutMs: number): Promise<void>;
+  /** Where media flows: the audio level heard on each side. */
+  audioLevels?(timeoutMs: number): Promise<string>;
+}
+
+export interface StartedService {
+  name: string;
+  /** Certificate to trust (PEM). */
+  ca?: string;
+  /** Settings that point the core at this service. */
+  settings?: Partial<Settings>;
+  /** Fields of the host's login event this service needs (its address, its account). */
+  login?: Partial<NativeCallLoginEvent>;
+  /** One line for the person watching. */
+  info?: string;
+  console?: CallConsole;
+  close(): Promise<void>;
+}
+
+export interface EmbeddedService {
+  name: string;
+  start(ctx: ServiceContext): Promise<StartedService>;
+}
+
+/**
+ * Every service address of the settings pointed at a closed loopback port, so that nothing
+ * the embedded run does reaches past this machine, whatever service is not embedded yet.
+ */
+export function loopbackOnlySettings(): Partial<Settings> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(defaultSettings) as Array<[SettingName, unknown]>) {
+    if (typeof value !== "string" || /DocUrl$/.test(name)) continue;
+    if (value.startsWith("https://")) out[name] = "https://127.0.0.1:9";
+    else if (/^[a-z0-9.-]+\.invalid$/.test(value)) out[name] = "127.0.0.1:9";
+  }
+  return out as Partial<Settings>;
+}
+
+function voiceConsole(voice: VoiceService, say: (text: string) => void): CallConsole {
+  let last: { sessionId: string } | null = null;
+  return {
+    async callAgent(account) {
+      const mark = voice.frames.length;
+      const call = voice.placeConsoleCall({ account });
+      last = call;
+      // Without media room services the agent answers "0" (media not prepared); the
+      // console then accepts by itself so that the signalling road can still be shown.
+      voice
+        .waitForFrame((f) => f.frame?.method === "answer" && f.frame.sessionId === call.sessionId, 30_000, mark)
+        .then((answer) => {
+          if (answer.prepareFlag !== "1") {
+            say(`the agent answered with prepareFlag "${String(answer.prepareFlag)}" (no media room yet): the console accepts anyway`);
+            voice.acceptCall(call.sessionId);
+          }
+        })
+        .catch(() => undefined);
+      return call;
+    },
+    async incomingCall(account) {
+      last = voice.placeIncomingCall({ account, caller: "13900000000" });
+      return last;
+    },
+    async hangUp() {
+      if (!last) throw new Error("no call to hang up");
+      voice.hangup(last.sessionId);
+    },
+    async waitForDigit(digit, timeoutMs) {
+      const f = await voice.waitForFrame((r) => r.frame?.method === "info" && r.frame.signal === digit, timeoutMs);
+      return `voice service received info {signal: ${JSON.stringify(f.signal)}}`;
+    },
+    async waitForHangup(timeoutMs) {
+      await voice.waitForFrame("hangup", timeoutMs, 0);
+    },
+    async waitForLogout(timeoutMs) {
+      await voice.waitForFrame("logout", timeoutMs, 0);
+    },
+  };
+}
+
+export const voiceServiceEntry: EmbeddedService = {
+  name: "local voice service",
+  async start(ctx) {
+    const voice = await startVoiceService({
+      accounts: [{ appId: ctx.appId, appSecret: ctx.appSecret, account: ctx.account, password: ctx.password }],
+      // The service tells the agent of a hang-up before it acknowledges it, so a call the
+      // host hangs up is reported "ended" too.
+      hangupOrder: "before-ack",
+    });
+    return {
+      name: "local voice service",
+      ca: voice.ca,
+      settings: { adaptorDevLinkUrl: voice.lookupBase, adaptorProdLinkUrl: voice.lookupBase, adaptorProdLinkUrlBak: voice.lookupBakBase },
+      info: `link lookup ${voice.lookupBase}, signalling ${voice.wssUrl}`,
+      console: voiceConsole(voice, ctx.say),
+      close: () => voice.close(),
+    };
+  },
+};
+
+function waitFar(call: FarCall | null, name: "info" | "ended", timeoutMs: number): Promise<void> {
+  if (!call) return Promise.reject(new Error("no call"));
+  if (name === "ended" && call.isEnded) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the far party saw no ${name} within ${timeoutMs} ms`)), timeoutMs);
+    call.once(name, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** The SIP path: a registrar and relay, and a far party that sends a tone. */
+export const sipServiceEntry: EmbeddedService = {
+  name: "local SIP service",
+  async start(ctx) {
+    const demo = await startSipDemo({ account: ctx.account, password: ctx.password, appId: ctx.appId });
+    let last: FarCall | null = null;
+    const farHz = 880;
+    const agentHz = getSetting("micToneFrequency");
+    const callConsole: CallConsole = {
+      async callAgent() {
+        last = await demo.callAgent(2);
+        return last;
+      },
+      async incomingCall() {
+        last = await demo.callAgent(1);
+        return last;
+      },
+      async hangUp() {
+        demo.hangUp();
+      },
+      async waitForDigit(digit, timeoutMs) {
+        const call = last;
+        const seen = () => call?.infos.find((i) => i.body.includes(`Signal=${digit}`));
+        if (!seen()) await waitFar(call, "info", timeoutMs);
+        const info = seen();
+        if (!info) throw new Error("the far party got another INFO");
+        return `far party received INFO ${info.contentType} ${JSON.stringify(info.body)}`;
+      },
+      waitForHangup: (timeoutMs) => waitFar(last, "ended", timeoutMs),
+      async waitForLogout(timeoutMs) {
+        await demo.service.waitForMessage((m) => m.dir === "in" && m.method === "REGISTER" && /expires[=:]\s*0\b/i.test(m.text), timeoutMs);
+      },
+      async audioLevels(timeoutMs) {
+        const call = last;
+        if (!call) throw new Error("no call");
+        const far = call.speaker ?? (await new Promise<FarCall["speaker"]>((resolve) => call.once("speaker", resolve)));
+        const { ZorvAdaptor } = await import("../host/sip/ZorvAdaptor");
+        const agentCall = ZorvAdaptor.currentCall;
+        const agent = agentCall ? (ZorvAdaptor.sdk as { speakerOf?: (c: unknown) => FarCall["speaker"] | undefined }).speakerOf?.(agentCall) : undefined;
+        if (!far || !agent) throw new Error("no speaker on one side");
+        const [a, f] = await Promise.all([
+          agent.waitForTone(farHz, { timeoutMs }),
+          far.waitForTone(agentHz, { timeoutMs }),
+        ]);
+        const fmt = (m: { dbfs: number; frequency: number | null }) => `${m.frequency?.toFixed(0)} Hz at ${m.dbfs.toFixed(1)} dBFS`;
+        return `agent hears ${fmt(a)}, far party hears ${fmt(f)}`;
+      },
+    };
+    return {
+      name: "local SIP service",
+      ca: demo.service.ca,
+      login: { ...demo.login },
+      info: `SIP over ${demo.login.socketNLB}, far party tone ${farHz} Hz`,
+      console: callConsole,
+      close: () => demo.close(),
+    };
+  },
+};
+
+/** The services of the embedded run of each path, started in this order and closed in reverse. */
+export const embeddedServices: EmbeddedService[] = [voiceServiceEntry];
+export const embeddedSipServices: EmbeddedService[] = [sipServiceEntry];

@@ -1,0 +1,25 @@
+import { ZorvAdaptor, type ZorvAdaptorType, type ZorvEventName, type ZorvHandler } from "./sip/ZorvAdaptor";
+import type { SipAdaptorLike, SipPackageUA } from "./adaptorTypes";
+
+// The facade's view of the SIP adaptor: the same object, read through the members the
+// facade uses.
+
+type ZorvCallArg = Parameters<ZorvAdaptorType["sdk"]["sendDigit"]>[0];
+
+export function sipAdaptorLink(adaptor: ZorvAdaptorType = ZorvAdaptor): SipAdaptorLike {
+  return {
+    getStatus: () => adaptor.getStatus(),
+    init: (options) => adaptor.init(options),
+    accept: () => adaptor.accept(),
+    bye: () => adaptor.bye(),
+    disConnect: () => adaptor.disConnect(),
+    on: (name, handler, context) => adaptor.on(name as ZorvEventName, handler as ZorvHandler, context),
+    currentCall: () => adaptor.currentCall ?? null,
+    sdk: {
+      get ua() {
+        return (adaptor.ua ?? null) as unknown as SipPackageUA | null;
+      },
+      sendDigit: (call, digit, options) => adaptor.sdk.sendDigit(call as ZorvCallArg, digit, options),
+    },
+  };
+}

@@ -1,0 +1,79 @@
+import EventEmitter from "eventemitter3";
+
+// In-call audio routing of the host. On this platform there is no audio route to switch,
+// so the manager records what it was told; where a speaker is attached it plays the busy tone.
+
+export interface InCallStartOptions {
+  media?: "audio" | "video";
+}
+
+export interface InCallStopOptions {
+  /** "_BUNDLE_" plays the manager's built-in busy tone; absent means stop silently. */
+  busytone?: string;
+}
+
+export type InCallRecord =
+  | { op: "start"; options: InCallStartOptions; at: number }
+  | { op: "stop"; options: InCallStopOptions; at: number };
+
+/** Receives the PCM of a tone: mono float samples in [-1, 1]. */
+export type Speaker = (samples: Float32Array, sampleRate: number) => void;
+
+export interface InCallEvents {
+  start: (options: InCallStartOptions) => void;
+  stop: (options: InCallStopOptions) => void;
+  tone: (name: string) => void;
+}
+
+export const BUILT_IN_BUSY_TONE = "_BUNDLE_";
+
+/** The built-in busy tone: 480 Hz + 620 Hz, 0.5 s on and 0.5 s off, `cycles` times. */
+export function busyTone(sampleRate = 8000, cycles = 3): Float32Array {
+  const half = Math.round(sampleRate / 2);
+  const out = new Float32Array(half * 2 * cycles);
+  for (let c = 0; c < cycles; c++) {
+    const base = c * half * 2;
+    for (let i = 0; i < half; i++) {
+      const t = i / sampleRate;
+      out[base + i] = 0.25 * (Math.sin(2 * Math.PI * 480 * t) + Math.sin(2 * Math.PI * 620 * t));
+    }
+  }
+  return out;
+}
+
+export class InCallManager extends EventEmitter<InCallEvents> {
+  readonly records: InCallRecord[] = [];
+  private active = false;
+  private speaker: Speaker | null = null;
+
+  /** Attach (or with null detach) the speaker that plays tones. */
+  setSpeaker(speaker: Speaker | null): void {
+    this.speaker = speaker;
+  }
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  start(options: InCallStartOptions = {}): void {
+    this.active = true;
+    this.records.push({ op: "start", options: { ...options }, at: Date.now() });
+    this.emit("start", options);
+  }
+
+  stop(options: InCallStopOptions = {}): void {
+    this.active = false;
+    this.records.push({ op: "stop", options: { ...options }, at: Date.now() });
+    this.emit("stop", options);
+    if (options.busytone === BUILT_IN_BUSY_TONE) {
+      this.emit("tone", "busy");
+      if (this.speaker) this.speaker(busyTone(), 8000);
+    }
+  }
+
+  destroy(): void {
+    this.removeAllListeners();
+    this.speaker = null;
+    this.active = false;
+  }
+}

@@ -1,0 +1,72 @@
+import { spawn } from "node:child_process";
+import { describe, expect, it } from "vitest";
+
+// The main job as a person starts it: `npm start`, a whole call against the local services.
+
+function run(args: string[], timeoutMs = 90_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("npm", ["start", "--silent", "--", ...args], {
+      cwd: process.cwd(),
+      env: { ...process.env, FORCE_COLOR: "0", NO_COLOR: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`npm start did not finish in ${timeoutMs} ms\n${stdout}\n${stderr}`));
+    }, timeoutMs);
+    child.on("error", reject);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+describe("npm start", () => {
+  it("runs the whole call and exits 0", async () => {
+    const r = await run([]);
+    if (r.code !== 0) console.error(r.stdout, r.stderr);
+    expect(r.code).toBe(0);
+    for (const text of [
+      'report <- "ready"',
+      "-> NativeCallLogin",
+      "-> NativeCallSendDigit",
+      "-> NativeCallBye",
+      'report <- "ended"',
+      "-> NativeCallLogout",
+      "Summary",
+    ]) {
+      expect(r.stdout).toContain(text);
+    }
+    expect(r.stdout).toMatch(/(\d+) of \1 steps passed/);
+    // Secrets of the login never reach the terminal.
+    expect(r.stdout).toMatch(/"appSecret":"\*\*\*"/);
+  }, 120_000);
+
+  it("runs the whole call on the SIP path (--sip), with the audio heard on each side", async () => {
+    const r = await run(["--sip"]);
+    if (r.code !== 0) console.error(r.stdout, r.stderr);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/agent hears \d+ Hz at -?\d+\.\d dBFS, far party hears \d+ Hz/);
+    expect(r.stdout).toContain('far party received INFO application/dtmf-relay "Signal=1\\r\\n"');
+    expect(r.stdout).toMatch(/(\d+) of \1 steps passed/);
+    expect(r.stdout).toMatch(/"password":"\*\*\*"/);
+  }, 120_000);
+
+  it.each([
+    [["--no-such-option"], /unknown option --no-such-option/],
+    [["--remote"], /--remote needs either/],
+    [["--digit", "x"], /--digit must be one of/],
+    [["--settings", "package-lock.json"], /settings: .*unknown setting/],
+    [["--sip", "--remote"], /--sip is the embedded SIP run/],
+  ])("%j: a clear message, exit 2, no stack trace", async (args, text) => {
+    const r = await run(args, 30_000);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(text);
+    expect(r.stderr + r.stdout).not.toMatch(/\n\s+at .+:\d+:\d+/);
+  }, 40_000);
+});

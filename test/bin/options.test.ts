@@ -1,0 +1,80 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { parseMainArgs, parseScreenArgs, UsageError } from "../../bin/options";
+import { shown } from "../../bin/report";
+
+const dir = mkdtempSync(join(tmpdir(), "opts-"));
+const pem = join(dir, "ca.pem");
+writeFileSync(pem, "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n");
+const notPem = join(dir, "x.txt");
+writeFileSync(notPem, "hello");
+
+describe("main options", () => {
+  it("defaults to the embedded run of agent 1001 with digit 1", () => {
+    const o = parseMainArgs([], {});
+    expect(o).toMatchObject({ remote: false, interactive: false, account: "1001", digit: "1", timeoutMs: 20000, prod: false });
+  });
+
+  it("reads a real deployment's addresses, credentials and flags", () => {
+    const o = parseMainArgs(
+      ["--remote", "--lookup-base=https://lbs.example:8443", "--app-id", "A", "--app-secret", "S", "--password", "P", "--prod", "-i", "--set", "micToneFrequency=880", "--ca", pem, "--timeout", "5000", "--digit", "#"],
+      {},
+    );
+    expect(o.settings).toEqual({ adaptorProdLinkUrl: "https://lbs.example:8443", micToneFrequency: 880 });
+    expect(o).toMatchObject({ remote: true, prod: true, interactive: true, appId: "A", appSecret: "S", password: "P", timeoutMs: 5000, digit: "#" });
+  });
+
+  it("takes secrets from the environment, so they stay off the command line", () => {
+    const o = parseMainArgs(["--remote", "--app-id", "A"], { CALLCORE_APP_SECRET: "S", CALLCORE_AGENT_PASSWORD: "P" });
+    expect([o.appSecret, o.password]).toEqual(["S", "P"]);
+  });
+
+  it.each([
+    [["--bogus"], /unknown option --bogus/],
+    [["stray"], /unexpected argument "stray"/],
+    [["--account"], /--account needs a value/],
+    [["--account", "--prod"], /--account needs a value/],
+    [["--digit", "12"], /--digit must be one of/],
+    [["--digit", "a"], /--digit must be one of/],
+    [["--timeout", "0"], /positive number/],
+    [["--timeout", "1e3"], /positive number/],
+    [["--set", "nope=1"], /unknown setting "nope"/],
+    [["--set", "micToneFrequency=loud"], /needs a number/],
+    [["--set", "novalue"], /NAME=VALUE/],
+    [["--lookup-base", "lbs.example"], /not an address/],
+    [["--lookup-base", "ftp://x"], /must start with https:\/\/ or http:\/\//],
+    [["--remote"], /--remote needs either/],
+    [["--remote", "--app-secret", "S"], /needs --app-id/],
+    [["--remote", "--app-secret", "S", "--app-id", "A"], /needs --password/],
+    [["--remote", "--socket-nlb", "https://x"], /must start with wss:\/\/ or ws:\/\//],
+    [["--socket-nlb", "wss://x"], /only makes sense with --remote/],
+    [["--help=yes"], /takes no value/],
+    [["--ca", join(dir, "missing.pem")], /cannot read/],
+    [["--ca", notPem], /no PEM certificate/],
+    [["--settings", join(dir, "missing.json")], /cannot read/],
+    [["--account", " "], /must not be empty/],
+  ])("%j is refused: %s", (argv, text) => {
+    expect(() => parseMainArgs(argv, {})).toThrow(UsageError);
+    expect(() => parseMainArgs(argv, {})).toThrow(text);
+  });
+});
+
+describe("screen options", () => {
+  it("defaults to port 8780 and refuses a bad one", () => {
+    expect(parseScreenArgs([])).toEqual({ port: 8780 });
+    expect(parseScreenArgs(["--port", "0"])).toEqual({ port: 0 });
+    expect(() => parseScreenArgs(["--port", "99999"])).toThrow(UsageError);
+    expect(() => parseScreenArgs(["--x"])).toThrow(/unknown option/);
+  });
+});
+
+describe("shown records", () => {
+  it("masks secrets at any depth and keeps the rest", () => {
+    expect(shown({ account: "1001", password: "p", appSecret: "s", inner: { token: "t", nonce: "n" }, empty: "" })).toBe(
+      '{"account":"1001","password":"***","appSecret":"***","inner":{"token":"***","nonce":"***"},"empty":""}',
+    );
+    expect(shown(null)).toBe("null");
+  });
+});

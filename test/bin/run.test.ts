@@ -1,0 +1,76 @@
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { runMain } from "../../bin/run";
+
+// The command-line host in-process: the interactive mode, reading host events from a stream.
+
+function io(input?: NodeJS.ReadableStream) {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { out, err, io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l), input, env: {} } };
+}
+
+/** Resolves once a printed line matches. */
+function lineMatching(lines: string[], re: RegExp, timeoutMs = 20_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const t0 = Date.now();
+    const check = () => {
+      const hit = lines.find((l) => re.test(l));
+      if (hit) return resolve(hit);
+      if (Date.now() - t0 > timeoutMs) return reject(new Error(`no line ${re} in:\n${lines.join("\n")}`));
+      setTimeout(check, 20);
+    };
+    check();
+  });
+}
+
+describe("interactive mode", () => {
+  it("turns terminal lines into host events and prints the reports", async () => {
+    const input = new PassThrough();
+    const t = io(input);
+    const done = runMain(["--interactive"], t.io);
+    const say = (line: string) => input.write(line + "\n");
+
+    say("login");
+    await lineMatching(t.out, /report <- "ready" \{\}/);
+    say("incoming");
+    await lineMatching(t.out, /report <- "ring" null/);
+    say("hangup");
+    await lineMatching(t.out, /report <- "failed"/);
+    say("digit x");
+    await lineMatching(t.out, /digit needs one of/);
+    say("frobnicate");
+    await lineMatching(t.out, /unknown command "frobnicate"/);
+    say("logout");
+    await lineMatching(t.out, /-> NativeCallLogout/);
+    say("quit");
+    await expect(done).resolves.toBe(0);
+    expect(t.out.join("\n")).not.toMatch(/"password":"[^*]/);
+  });
+});
+
+describe("a real deployment (--remote)", () => {
+  it("logs in through the given lookup base and certificate, logs out, exits 0", async () => {
+    const { startVoiceService } = await import("../../services/voice");
+    const { mkdtempSync, writeFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const { tmpdir } = await import("node:os");
+    const agent = { appId: "app-r", appSecret: "sec-r", account: "2001", password: "pw-r" };
+    const voice = await startVoiceService({ accounts: [agent] });
+    const ca = join(mkdtempSync(join(tmpdir(), "ca-")), "voice.pem");
+    writeFileSync(ca, voice.ca);
+    try {
+      const t = io();
+      const code = await runMain(
+        ["--remote", "--lookup-base", voice.lookupBase, "--ca", ca, "--account", agent.account, "--app-id", agent.appId, "--timeout", "15000"],
+        { ...t.io, env: { CALLCORE_APP_SECRET: agent.appSecret, CALLCORE_AGENT_PASSWORD: agent.password } },
+      );
+      expect(code, t.out.join("\n")).toBe(0);
+      expect(voice.framesOf("login")).toHaveLength(1);
+      await voice.waitForFrame("logout", 15_000);
+      expect(t.out.join("\n")).not.toMatch(/sec-r|pw-r/);
+    } finally {
+      await voice.close();
+    }
+  });
+});

@@ -1,0 +1,577 @@
+// A minimal SFU on werift for the local room service: one ICE-lite peer connection per client
+// transport, on 127.0.0.1 only. The client makes the offer on both of its connections and
+// sends only its ICE user fragment, DTLS parameters and RTP parameters; the SFU writes the
+// client's side as a description from them, answers it, and replies with its own ICE
+// parameters, candidates and DTLS parameters. Every RTP packet of a producer goes to each of
+// its consumers, cloned per consumer.
+//
+// API (called by the room signalling server from its Produce / Consume / Close* handlers):
+//   const sfu = createSfu({ logger? })
+//   sfu.rtpCapabilities                    the edge capabilities for the Join reply
+//   await sfu.produce(req: ProduceRequest)  -> ProduceReply   (creates the send transport on
+//                                                               the first request without transportId)
+//   await sfu.consume(req: ConsumeRequest)  -> ConsumeReply   (likewise for the receive transport)
+//   sfu.closeProducer(id) / closeConsumer(id) / closeTransport(id) / await sfu.close()
+//   sfu.getProducer(id) -> { id, kind, transportId, packets, bytes, closed }
+//   sfu.on("rtp", (producerId, bytes) => ...)   every packet received from a producer
+//   sfu.transportCandidates(id)              the ICE candidates offered on a transport
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "eventemitter3";
+import * as sdpTransform from "sdp-transform";
+import { RTCPeerConnection, RTCRtpCodecParameters, type RTCRtpTransceiver, type RtpPacket } from "werift";
+
+export type Kind = "audio" | "video";
+
+export interface IceParameters {
+  usernameFragment: string;
+  password: string;
+  iceLite: boolean;
+}
+
+export interface IceCandidate {
+  foundation: string;
+  ip: string;
+  port: number;
+  priority: number;
+  protocol: "udp" | "tcp";
+  type: string;
+}
+
+export interface DtlsParameters {
+  role?: "auto" | "client" | "server";
+  fingerprints: { algorithm: string; value: string }[];
+}
+
+type Rec = Record<string, unknown>;
+
+export interface CodecRecord {
+  mimeType: string;
+  payloadType?: number;
+  preferredPayloadType?: number;
+  clockRate: number;
+  channels?: number;
+  parameters?: Record<string, string | number>;
+  rtcpFeedback?: { type: string; parameter?: string }[];
+  kind?: string;
+}
+
+export interface RtpParametersRecord {
+  mid?: string;
+  codecs: CodecRecord[];
+  headerExtensions?: { uri: string; id: number }[];
+  encodings?: { ssrc?: number; rtx?: { ssrc: number } }[];
+  rtcp?: { cname?: string; reducedSize?: boolean };
+}
+
+export interface TransportReply {
+  transportId: string;
+  iceParameters: IceParameters;
+  iceCandidates: IceCandidate[];
+  dtlsParameters: DtlsParameters;
+}
+
+export interface ProduceRequest {
+  /** The SFU transport of an earlier reply; absent on the first request of a transport. */
+  transportId?: string;
+  /** The client's ICE user fragment. */
+  iceUfrag: string;
+  /** The client's DTLS parameters; needed when no transportId is given. */
+  dtlsParameters?: DtlsParameters;
+  kind: Kind;
+  rtpParameters: RtpParametersRecord;
+}
+
+export interface ProduceReply extends TransportReply {
+  producerId: string;
+}
+
+export interface ConsumeRequest {
+  transportId?: string;
+  iceUfrag: string;
+  dtlsParameters?: DtlsParameters;
+  producerId: string;
+  /** The client's receive capabilities: its payload types. */
+  rtpCapabilities: { codecs?: CodecRecord[] };
+}
+
+export interface ConsumeReply extends TransportReply {
+  consumerId: string;
+  producerId: string;
+  kind: Kind;
+  rtpParameters: RtpParametersRecord;
+}
+
+export interface ProducerInfo {
+  id: string;
+  kind: Kind;
+  transportId: string;
+  packets: number;
+  bytes: number;
+  closed: boolean;
+}
+
+export interface SfuLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+export interface SfuEvents {
+  rtp: [producerId: string, bytes: number];
+  error: [error: unknown];
+}
+
+export interface SfuRtpCapabilities {
+  codecs: { kind: Kind; mimeType: string; preferredPayloadType: number; clockRate: number; channels?: number; parameters: Record<string, string | number>; rtcpFeedback: { type: string; parameter?: string }[] }[];
+  headerExtensions: { kind: Kind; uri: string; preferredId: number; preferredEncrypt: boolean; direction: "sendrecv" | "sendonly" | "recvonly" | "inactive" }[];
+}
+
+/** The edge capabilities that the room service hands out in its Join reply. */
+export const SFU_RTP_CAPABILITIES: SfuRtpCapabilities = {
+  codecs: [
+    {
+      kind: "audio",
+      mimeType: "audio/opus",
+      preferredPayloadType: 100,
+      clockRate: 48000,
+      channels: 2,
+      parameters: { minptime: 10, useinbandfec: 1 },
+      rtcpFeedback: [{ type: "transport-cc" }, { type: "nack" }],
+    },
+    {
+      kind: "video",
+      mimeType: "video/VP8",
+      preferredPayloadType: 101,
+      clockRate: 90000,
+      parameters: {},
+      rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }, { type: "ccm", parameter: "fir" }, { type: "goog-remb" }, { type: "transport-cc" }],
+    },
+    { kind: "video", mimeType: "video/rtx", preferredPayloadType: 102, clockRate: 90000, parameters: { apt: 101 }, rtcpFeedback: [] },
+    {
+      kind: "video",
+      mimeType: "video/H264",
+      preferredPayloadType: 107,
+      clockRate: 90000,
+      parameters: { "packetization-mode": 1, "level-asymmetry-allowed": 1, "profile-level-id": "42e01f" },
+      rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }, { type: "ccm", parameter: "fir" }, { type: "goog-remb" }, { type: "transport-cc" }],
+    },
+    { kind: "video", mimeType: "video/rtx", preferredPayloadType: 108, clockRate: 90000, parameters: { apt: 107 }, rtcpFeedback: [] },
+  ],
+  headerExtensions: [
+    { kind: "audio", uri: "urn:ietf:params:rtp-hdrext:sdes:mid", preferredId: 1, preferredEncrypt: false, direction: "sendrecv" },
+    { kind: "video", uri: "urn:ietf:params:rtp-hdrext:sdes:mid", preferredId: 1, preferredEncrypt: false, direction: "sendrecv" },
+    { kind: "audio", uri: "urn:ietf:params:rtp-hdrext:ssrc-audio-level", preferredId: 10, preferredEncrypt: false, direction: "sendrecv" },
+    { kind: "video", uri: "http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time", preferredId: 4, preferredEncrypt: false, direction: "sendrecv" },
+    { kind: "video", uri: "http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01", preferredId: 5, preferredEncrypt: false, direction: "sendrecv" },
+  ],
+};
+
+const LOOPBACK = "127.0.0.1";
+const GATHER_TIMEOUT_MS = 5000;
+
+function werift_codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecParameters[] } {
+  return {
+    audio: [new RTCRtpCodecParameters({ mimeType: "audio/opus", clockRate: 48000, channels: 2 })],
+    video: [
+      new RTCRtpCodecParameters({ mimeType: "video/VP8", clockRate: 90000, rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }] }),
+      new RTCRtpCodecParameters({ mimeType: "video/H264", clockRate: 90000, rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }] }),
+    ],
+  };
+}
+
+/**
+ * The peer connection of one client transport. No STUN or TURN server at all (werift falls
+ * back to a public STUN host when none is configured, unless ICE-lite stops it from asking),
+ * host candidates on 127.0.0.1 only, no IPv6, no TCP. A remote host ending in ".local" would
+ * make werift ask multicast DNS: no such candidate is ever handed to it.
+ */
+function newPeerConnection(): RTCPeerConnection {
+  return new RTCPeerConnection({
+    iceLite: true,
+    iceServers: [],
+    iceUseIpv4: false,
+    iceUseIpv6: false,
+    iceUseTcp: false,
+    iceAdditionalHostAddresses: [LOOPBACK],
+    iceInterfaceAddresses: { udp4: LOOPBACK },
+    codecs: werift_codecs(),
+    headerExtensions: { audio: [], video: [] },
+  });
+}
+
+function assertSafe(value: unknown, what: string): void {
+  if (value === undefined || value === null) return;
+  if (typeof value === "object") {
+    for (const [k, v] of Object.entries(value as Rec)) {
+      assertSafe(k, what);
+      assertSafe(v, what);
+    }
+    return;
+  }
+  if (/[\u0000-\u001f\u007f]/.test(String(value))) throw new TypeError(`invalid ${what}`);
+}
+
+function codecName(mimeType: string): string {
+  const m = /^(audio|video)\/([A-Za-z0-9_.-]+)$/.exec(mimeType);
+  if (!m) throw new TypeError(`invalid codec mimeType ${JSON.stringify(mimeType)}`);
+  return m[2] as string;
+}
+
+interface MediaEntry {
+  mid: string;
+  kind: Kind;
+  /** The client's direction of this m-section. */
+  direction: "sendonly" | "recvonly" | "inactive";
+  codecs: CodecRecord[];
+  ssrc?: number;
+  rtxSsrc?: number;
+  cname?: string;
+}
+
+class SfuTransport {
+  readonly id = randomUUID();
+  readonly pc = newPeerConnection();
+  readonly media: MediaEntry[] = [];
+  reply?: TransportReply;
+  closed = false;
+  private readonly clientPassword = randomUUID().replace(/-/g, "");
+  private version = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly direction: "send" | "recv",
+    private readonly iceUfrag: string,
+    private readonly dtls: DtlsParameters,
+  ) {
+    assertSafe(iceUfrag, "ICE user fragment");
+    assertSafe(dtls, "DTLS parameters");
+    if (!dtls.fingerprints?.length) throw new TypeError("missing DTLS fingerprints");
+  }
+
+  /** Runs negotiations of this transport one at a time. */
+  serial<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(task, task);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The client's side as an offer, from what its requests carried. */
+  clientOffer(): string {
+    const fp = this.dtls.fingerprints[this.dtls.fingerprints.length - 1] as { algorithm: string; value: string };
+    // The client is always the DTLS server (its answers declare this side "active").
+    const setup = this.dtls.role === "client" ? "active" : "passive";
+    const session: sdpTransform.SessionDescription = {
+      version: 0,
+      origin: { username: "client", sessionId: 1, sessionVersion: ++this.version, netType: "IN", ipVer: 4, address: LOOPBACK },
+      name: "-",
+      timing: { start: 0, stop: 0 },
+      groups: [{ type: "BUNDLE", mids: this.media.map((m) => m.mid).join(" ") }],
+      msidSemantic: { semantic: "WMS", token: "*" },
+      media: this.media.map((entry) => {
+        const m: sdpTransform.SessionDescription["media"][number] = {
+          type: entry.kind,
+          port: 9,
+          protocol: "UDP/TLS/RTP/SAVPF",
+          payloads: entry.codecs.map((c) => c.payloadType).join(" "),
+          connection: { version: 4, ip: LOOPBACK },
+          mid: entry.mid,
+          direction: entry.direction,
+          iceUfrag: this.iceUfrag,
+          icePwd: this.clientPassword,
+          fingerprint: { type: fp.algorithm, hash: fp.value },
+          setup,
+          rtcpMux: "rtcp-mux",
+          rtp: entry.codecs.map((c) => {
+            const r: { payload: number; codec: string; rate: number; encoding?: number } = { payload: c.payloadType as number, codec: codecName(c.mimeType), rate: c.clockRate };
+            if ((c.channels ?? 1) > 1) r.encoding = c.channels;
+            return r;
+          }),
+          fmtp: entry.codecs
+            .filter((c) => c.parameters && Object.keys(c.parameters).length > 0)
+            .map((c) => ({
+              payload: c.payloadType as number,
+              config: Object.entries(c.parameters ?? {})
+                .map(([k, v]) => `${k}=${v}`)
+                .join(";"),
+            })),
+          rtcpFb: entry.codecs.flatMap((c) => (c.rtcpFeedback ?? []).map((fb) => ({ payload: c.payloadType as number, type: fb.type, subtype: fb.parameter || undefined }))),
+        };
+        if (entry.ssrc !== undefined) {
+          const cname = entry.cname || "client";
+          m.ssrcs = [{ id: entry.ssrc, attribute: "cname", value: cname }];
+          if (entry.rtxSsrc !== undefined) {
+            m.ssrcs.push({ id: entry.rtxSsrc, attribute: "cname", value: cname });
+            m.ssrcGroups = [{ semantics: "FID", ssrcs: `${entry.ssrc} ${entry.rtxSsrc}` }];
+          }
+        }
+        return m;
+      }),
+    };
+    return sdpTransform.write(session);
+  }
+
+  /** Applies the client's side and answers it; on the first negotiation, gathers the reply. */
+  async negotiate(): Promise<TransportReply> {
+    await this.pc.setRemoteDescription({ type: "offer", sdp: this.clientOffer() });
+    // The ICE agents exist now and gather at the local description: no STUN or TURN server,
+    // explicitly (werift puts a public STUN host in place of a missing one).
+    for (const ice of this.pc.iceTransports) {
+      ice.connection.stunServer = undefined;
+      ice.connection.turnServer = undefined;
+    }
+    const answer = await this.pc.createAnswer();
+    await this.pc.setLocalDescription(answer);
+    if (!this.reply) {
+      if (this.pc.iceGatheringState !== "complete") {
+        await this.pc.iceGatheringStateChange.watch((state) => state === "complete", GATHER_TIMEOUT_MS);
+      }
+      const local = sdpTransform.parse(this.pc.localDescription?.sdp ?? "");
+      const first = local.media[0];
+      const fingerprint = first?.fingerprint ?? local.fingerprint;
+      if (!first?.iceUfrag || !first.icePwd || !fingerprint) throw new Error("the SFU answer lacks ICE or DTLS parameters");
+      const iceCandidates: IceCandidate[] = (first.candidates ?? [])
+        .filter((c) => c.ip === LOOPBACK && c.transport.toLowerCase() === "udp")
+        .map((c) => ({ foundation: String(c.foundation), ip: c.ip, port: c.port, priority: Number(c.priority), protocol: "udp", type: c.type }));
+      if (iceCandidates.length === 0) throw new Error("the SFU has no loopback candidate");
+      this.reply = {
+        transportId: this.id,
+        iceParameters: { usernameFragment: first.iceUfrag, password: first.icePwd, iceLite: true },
+        iceCandidates,
+        dtlsParameters: { role: "client", fingerprints: [{ algorithm: fingerprint.type, value: fingerprint.hash }] },
+      };
+    }
+    return this.reply;
+  }
+
+  transceiverOf(mid: string): RTCRtpTransceiver | undefined {
+    return this.pc.getTransceivers().find((t) => t.mid === mid);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pc.close().catch(() => undefined);
+  }
+}
+
+interface ProducerEntry extends ProducerInfo {
+  transport: SfuTransport;
+  mid: string;
+  codec: CodecRecord;
+  consumers: Set<ConsumerEntry>;
+  unsubscribe?: () => void;
+}
+
+interface ConsumerEntry {
+  id: string;
+  producer: ProducerEntry;
+  transport: SfuTransport;
+  mid: string;
+  closed: boolean;
+}
+
+export interface SfuOptions {
+  logger?: SfuLogger;
+}
+
+export class Sfu extends EventEmitter<SfuEvents> {
+  readonly rtpCapabilities = structuredClone(SFU_RTP_CAPABILITIES);
+  private readonly transports = new Map<string, SfuTransport>();
+  private readonly producers = new Map<string, ProducerEntry>();
+  private readonly consumers = new Map<string, ConsumerEntry>();
+  private readonly logger: SfuLogger;
+  private closed = false;
+
+  constructor(options: SfuOptions = {}) {
+    super();
+    this.logger = options.logger ?? { info: () => undefined, warn: () => undefined };
+  }
+
+  getProducer(id: string): ProducerInfo | undefined {
+    const p = this.producers.get(id);
+    return p ? { id: p.id, kind: p.kind, transportId: p.transportId, packets: p.packets, bytes: p.bytes, closed: p.closed } : undefined;
+  }
+
+  /** The ICE candidates that a transport offered (loopback only). */
+  transportCandidates(transportId: string): IceCandidate[] {
+    return this.transports.get(transportId)?.reply?.iceCandidates ?? [];
+  }
+
+  /**
+   * What the ICE agents of all transports use: their STUN and TURN servers, their local
+   * candidate addresses and the remote addresses of their selected pairs.
+   */
+  iceAddresses(): { servers: unknown[]; local: string[]; remote: string[] } {
+    const servers: unknown[] = [];
+    const local = new Set<string>();
+    const remote = new Set<string>();
+    for (const t of this.transports.values()) {
+      for (const ice of t.pc.iceTransports) {
+        const c = ice.connection;
+        if (c.stunServer) servers.push(c.stunServer);
+        if (c.turnServer) servers.push(c.turnServer);
+        for (const cand of c.localCandidates) local.add(cand.host);
+        const addr = c.nominated?.remoteAddr;
+        if (addr) remote.add(addr[0]);
+      }
+      const sdp = sdpTransform.parse(t.pc.localDescription?.sdp ?? "");
+      for (const m of sdp.media) for (const cand of m.candidates ?? []) local.add(cand.ip);
+    }
+    return { servers, local: [...local], remote: [...remote] };
+  }
+
+  private transportFor(direction: "send" | "recv", req: { transportId?: string; iceUfrag: string; dtlsParameters?: DtlsParameters }): SfuTransport {
+    if (this.closed) throw new Error("SFU closed");
+    if (req.transportId) {
+      const t = this.transports.get(req.transportId);
+      if (!t || t.closed) throw new Error(`unknown transport ${req.transportId}`);
+      if (t.direction !== direction) throw new Error(`transport ${req.transportId} is not a ${direction} transport`);
+      return t;
+    }
+    if (!req.dtlsParameters) throw new TypeError("a new transport needs the client's DTLS parameters");
+    if (typeof req.iceUfrag !== "string" || !req.iceUfrag) throw new TypeError("missing iceUfrag");
+    const t = new SfuTransport(direction, req.iceUfrag, req.dtlsParameters);
+    this.transports.set(t.id, t);
+    t.pc.connectionStateChange.subscribe((state) => this.logger.info(`sfu transport ${t.id} (${direction}) ${state}`));
+    return t;
+  }
+
+  async produce(req: ProduceRequest): Promise<ProduceReply> {
+    const transport = this.transportFor("send", req);
+    const params = req.rtpParameters;
+    assertSafe(params, "RTP parameters");
+    const codec = params.codecs?.find((c) => !/\/rtx$/i.test(c.mimeType));
+    if (!codec || typeof codec.payloadType !== "number") throw new TypeError("the producer has no media codec");
+    const encoding = params.encodings?.[0];
+    if (typeof encoding?.ssrc !== "number") throw new TypeError("the producer has no SSRC");
+    return transport.serial(async () => {
+      // A sender taken up again by the client keeps its SSRC and its m-section.
+      let entry = transport.media.find((m) => m.ssrc === encoding.ssrc);
+      if (!entry) {
+        entry = { mid: String(transport.media.length), kind: req.kind, direction: "sendonly", codecs: [], ssrc: encoding.ssrc };
+        transport.media.push(entry);
+      }
+      entry.codecs = params.codecs.filter((c) => c === codec || (/\/rtx$/i.test(c.mimeType) && c.parameters?.apt === codec.payloadType));
+      entry.rtxSsrc = encoding.rtx?.ssrc;
+      entry.cname = params.rtcp?.cname;
+      entry.direction = "sendonly";
+      const reply = await transport.negotiate();
+      const transceiver = transport.transceiverOf(entry.mid);
+      if (!transceiver) throw new Error("the SFU has no receiver for the producer");
+      const producer: ProducerEntry = {
+        id: randomUUID(),
+        kind: req.kind,
+        transportId: transport.id,
+        packets: 0,
+        bytes: 0,
+        closed: false,
+        transport,
+        mid: entry.mid,
+        codec,
+        consumers: new Set(),
+      };
+      // A producer taken up again replaces the earlier one of the same m-section.
+      for (const old of this.producers.values()) if (old.transport === transport && old.mid === entry.mid) this.closeProducer(old.id);
+      const { unSubscribe } = transceiver.receiver.track.onReceiveRtp.subscribe((rtp: RtpPacket) => this.forward(producer, rtp));
+      producer.unsubscribe = unSubscribe;
+      this.producers.set(producer.id, producer);
+      this.logger.info(`sfu producer ${producer.id} (${req.kind}) on ${transport.id}`);
+      return { ...reply, producerId: producer.id };
+    });
+  }
+
+  private forward(producer: ProducerEntry, rtp: RtpPacket): void {
+    if (producer.closed) return;
+    const bytes = rtp.serialize();
+    producer.packets++;
+    producer.bytes += bytes.length;
+    this.emit("rtp", producer.id, bytes.length);
+    for (const consumer of producer.consumers) {
+      const sender = consumer.transport.transceiverOf(consumer.mid)?.sender;
+      // Each consumer's sender rewrites the header it is given: it gets a copy of its own.
+      sender?.sendRtp(Buffer.from(bytes)).catch((error: unknown) => this.logger.warn(`sfu forward to ${consumer.id} failed`, error));
+    }
+  }
+
+  async consume(req: ConsumeRequest): Promise<ConsumeReply> {
+    const producer = this.producers.get(req.producerId);
+    if (!producer || producer.closed) throw new Error(`unknown producer ${req.producerId}`);
+    const transport = this.transportFor("recv", req);
+    assertSafe(req.rtpCapabilities, "RTP capabilities");
+    const want = producer.codec.mimeType.toLowerCase();
+    const clientCodec = (req.rtpCapabilities?.codecs ?? []).find((c) => c.mimeType.toLowerCase() === want && c.clockRate === producer.codec.clockRate);
+    if (!clientCodec || typeof clientCodec.preferredPayloadType !== "number") throw new Error("the client cannot receive the producer's codec");
+    const codec: CodecRecord = {
+      mimeType: producer.codec.mimeType,
+      payloadType: clientCodec.preferredPayloadType,
+      clockRate: producer.codec.clockRate,
+      channels: producer.codec.channels,
+      parameters: { ...(clientCodec.parameters ?? {}) },
+      rtcpFeedback: [],
+    };
+    if (codec.channels === undefined) delete codec.channels;
+    return transport.serial(async () => {
+      const mid = String(transport.media.length);
+      transport.media.push({ mid, kind: producer.kind, direction: "recvonly", codecs: [codec] });
+      transport.pc.addTransceiver(producer.kind, { direction: "sendonly" });
+      const reply = await transport.negotiate();
+      const transceiver = transport.transceiverOf(mid);
+      if (!transceiver) throw new Error("the SFU has no sender for the consumer");
+      const consumer: ConsumerEntry = { id: randomUUID(), producer, transport, mid, closed: false };
+      this.consumers.set(consumer.id, consumer);
+      producer.consumers.add(consumer);
+      const cname = sdpTransform.parse(transport.pc.localDescription?.sdp ?? "").media.find((m) => String(m.mid) === mid)?.ssrcs?.find((s) => s.attribute === "cname")?.value;
+      return {
+        ...reply,
+        consumerId: consumer.id,
+        producerId: producer.id,
+        kind: producer.kind,
+        rtpParameters: {
+          codecs: [codec],
+          headerExtensions: [],
+          encodings: [{ ssrc: transceiver.sender.ssrc }],
+          rtcp: { cname: cname ?? `sfu-${transport.id.slice(0, 8)}`, reducedSize: true },
+        },
+      };
+    });
+  }
+
+  closeConsumer(consumerId: string): boolean {
+    const consumer = this.consumers.get(consumerId);
+    if (!consumer) return false;
+    consumer.closed = true;
+    consumer.producer.consumers.delete(consumer);
+    this.consumers.delete(consumerId);
+    return true;
+  }
+
+  closeProducer(producerId: string): boolean {
+    const producer = this.producers.get(producerId);
+    if (!producer) return false;
+    producer.closed = true;
+    producer.unsubscribe?.();
+    for (const consumer of [...producer.consumers]) this.closeConsumer(consumer.id);
+    this.producers.delete(producerId);
+    return true;
+  }
+
+  async closeTransport(transportId: string): Promise<boolean> {
+    const transport = this.transports.get(transportId);
+    if (!transport) return false;
+    this.transports.delete(transportId);
+    for (const p of [...this.producers.values()]) if (p.transport === transport) this.closeProducer(p.id);
+    for (const c of [...this.consumers.values()]) if (c.transport === transport) this.closeConsumer(c.id);
+    await transport.close();
+    return true;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.all([...this.transports.keys()].map((id) => this.closeTransport(id)));
+    this.removeAllListeners();
+  }
+}
+
+export function createSfu(options: SfuOptions = {}): Sfu {
+  return new Sfu(options);
+}

@@ -4,6 +4,8 @@
 // {sdkRef, adapterRef}. Until then a join fails the way a missing module makes it fail.
 import { Meeting } from "../module/meeting";
 import { Signalling } from "../module/signalling";
+import { createQuarnel } from "../module/quarnel";
+import { StatsReport } from "../module/report/StatsReport";
 import { Stream } from "./stream/Stream";
 import type { StreamClient } from "./stream/context";
 import type { EngineStream, ModuleFactory, RemoteStreamOptions } from "../interfaces";
@@ -11,8 +13,8 @@ import type { EngineStream, ModuleFactory, RemoteStreamOptions } from "../interf
 export const defaultModuleFactory: Readonly<ModuleFactory> = Object.freeze({
   createMeeting: (options) => new Meeting(options),
   createSignalling: (options) => new Signalling(options),
-  createQuarnel: () => null,
-  createStatsReport: () => null,
+  createQuarnel: (options) => createQuarnel(options),
+  createStatsReport: (options) => new StatsReport(options),
   createRemoteStream: (options: RemoteStreamOptions) =>
     new Stream({ ...options, client: options.client as StreamClient }) as unknown as EngineStream,
 } satisfies ModuleFactory);

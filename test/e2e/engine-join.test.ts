@@ -195,6 +195,7 @@ describe("engine client joins and leaves a room over loopback", () => {
     const client = Pellux.createClient({ appkey: "app-e2e" });
     clients.push(client);
     const made = plugDoubles(client, { quarnel: false });
+    client.moduleFactory.createQuarnel = () => null;
     await expect(client.join(joinOptions())).rejects.toBe("LOGIN_ERROR");
     expect(client.getConnectionState()).toBe("DISCONNECTED");
     expect(made.stats[0].calls).toContain("destroy");

@@ -1,0 +1,35 @@
+// Identifiers and the emptiness test of the statistics code.
+import { randomBytes } from "../../../platform/crypto";
+
+const HEX = "0123456789abcdef";
+
+/** A version-4 UUID: "xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx", y one of 8, 9, a, b. */
+export function generateUUID(): string {
+  const b = randomBytes(16);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = b.toString("hex");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** 10 random hexadecimal digits. */
+export function randomId(): string {
+  const b = randomBytes(10);
+  let out = "";
+  for (const byte of b) out += HEX[byte & 0x0f];
+  return out;
+}
+
+export function isEmpty(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (typeof value === "boolean") return false;
+  if (typeof value === "number") return value === 0;
+  if (typeof value === "string" || Array.isArray(value)) return value.length === 0;
+  if (typeof value === "function") return value.length === 0;
+  if (value instanceof Error) return value.message === "";
+  if (typeof value === "object") {
+    const proto = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) return Object.keys(value).length === 0;
+  }
+  return false;
+}

@@ -355,8 +355,10 @@ export class Base extends EventEmitter {
 
   async rtsRequestKeyFrame(stream: unknown): Promise<void> {
     this.logger.log("Base: rtsRequestKeyFrame");
-    const sig = this.adapterRef._signalling as unknown as { rtsRequestKeyFrame?(s: unknown): Promise<unknown> } | null;
-    if (sig?.rtsRequestKeyFrame) await sig.rtsRequestKeyFrame(stream);
+    const sig = this.adapterRef._signalling as unknown as { rtsRequestKeyFrame?(id: unknown): Promise<unknown> } | null;
+    // the key frame is asked for the stream's video consumer
+    const consumerId = (stream as EngineStream | null | undefined)?.pubStatus?.video?.consumerId;
+    if (sig?.rtsRequestKeyFrame) await sig.rtsRequestKeyFrame(consumerId);
   }
 
   /** At most 10 records per API name in a 10 s window; calls dropped inside it still use ids. */

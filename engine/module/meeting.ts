@@ -1,6 +1,6 @@
 import { EventEmitter } from "eventemitter3";
 import { md5Hex } from "../../platform/crypto";
-import { tryParseJson } from "../../platform/json";
+import { stringifyJson, tryParseJson } from "../../platform/json";
 import { SDK_VERSION, getConfig } from "../Config";
 import { ajax } from "../util/ajax";
 import { errorCode } from "../util/error/errorCode";
@@ -254,22 +254,188 @@ export class Meeting extends EventEmitter {
     });
   }
 
-  addTasks(): Promise<never> {
-    return Promise.reject(new RtcError({ code: errorCode.NOT_SUPPORTED_YET, message: "live-stream tasks are not available" }));
+  // ---- live-stream tasks -------------------------------------------------------------
+
+  /** Adds each task, one request after the other; the first refusal stops the rest. */
+  addTasks(options: TaskOptions = {}): Promise<void> {
+    return this._runTasks("add", options?.rtmpTasks);
   }
 
-  deleteTasks(): Promise<never> {
-    return this.addTasks();
+  deleteTasks(options: TaskOptions = {}): Promise<void> {
+    return this._runTasks("delete", options?.taskIds);
   }
 
-  updateTasks(): Promise<never> {
-    return this.addTasks();
+  updateTasks(options: TaskOptions = {}): Promise<void> {
+    return this._runTasks("update", options?.rtmpTasks);
+  }
+
+  /** The local uid as the task service takes it: an exact big number for text uids. */
+  private _hostUid(): unknown {
+    const info = this.adapterRef.channelInfo;
+    const uid = info.uid;
+    if (info.uidType === "string" && uid !== undefined && uid !== null && /^\d+$/.test(String(uid))) return BigInt(String(uid));
+    return uid;
+  }
+
+  private async _runTasks(op: TaskOp, list: unknown): Promise<void> {
+    const ref = this.adapterRef;
+    const client = ref.instance;
+    const spec = TASK_OPS[op];
+    const items = list === undefined || list === null ? [] : list;
+    const info = ref.channelInfo;
+    if (!info.cid) {
+      const first = Array.isArray(items) && items.length ? items[0] : undefined;
+      const taskId = op === "delete" ? first : isRecord(first) ? first.taskId : undefined;
+      client.apiFrequencyControl({
+        name: spec.name,
+        code: -1,
+        param: stringifyJson({ error: "请先加入房间", version: 1, taskId: taskId ?? "" }),
+      });
+      this.logger.error("请先加入房间");
+      throw new RtcError({ code: errorCode.INVALID_OPERATION, message: spec.notJoined });
+    }
+    if (!Array.isArray(items) || items.length === 0) {
+      this.logger.error(spec.emptyList);
+      throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "invalid parameter" });
+    }
+    const configured = getConfig().roomsTaskUrl;
+    this.logger.log("roomsTaskUrl: " + configured);
+    let base = configured;
+    const privateBase = client._params?.orvixServerAddresses?.roomServer;
+    if (privateBase) {
+      base = privateBase;
+      this.logger.log("私有化配置的 roomsTaskUrl: " + privateBase);
+    }
+    const url = base + String(info.cid) + spec.path;
+    for (const item of items) {
+      const { body, recorded } = this._taskBody(op, item);
+      let reply: unknown;
+      try {
+        this.logger.log(spec.name + ": request " + shownTask(body));
+        reply = await ajax({
+          url,
+          type: "post",
+          contentType: "application/json;charset=utf-8",
+          header: { Token: info.turnToken ?? "" },
+          data: body,
+        });
+      } catch (error) {
+        this.logger.error(spec.name + ": request failed:", error instanceof Error ? error.message : String(error));
+        client.apiFrequencyControl({ name: spec.name, code: -1, param: stringifyJson({ error: "code error", ...recorded.refusal }) });
+        throw new RtcError({ code: spec.failCode, message: spec.failMessage });
+      }
+      const code = isRecord(reply) ? reply.code : undefined;
+      if (Number(code) === 200) {
+        this.logger.log(spec.name + ": done " + shownTask(body));
+        client.apiFrequencyControl({ name: spec.name, code: 0, param: stringifyJson(op === "delete" ? body : recorded.success) });
+        continue;
+      }
+      this.logger.error(spec.name + ": refused, code: " + String(code));
+      const refusalCode = typeof code === "number" && Number.isFinite(code) ? code : -1;
+      client.apiFrequencyControl({ name: spec.name, code: refusalCode, param: stringifyJson(recorded.refusal) });
+      throw new RtcError({ code: spec.failCode, message: spec.failMessage });
+    }
+  }
+
+  /** The request body of one item, and what its API events record. */
+  private _taskBody(op: TaskOp, item: unknown): TaskBody {
+    if (op === "delete") {
+      const body = { taskId: item };
+      return { body, recorded: { success: body, refusal: body } };
+    }
+    const task: Record<string, unknown> = isRecord(item) ? item : {};
+    const hostUid = this._hostUid();
+    exactLayoutUids(task.layout);
+    if (op === "add") {
+      task.hostUid = hostUid;
+      task.version = 1;
+    }
+    const body: Record<string, unknown> = {
+      version: 1,
+      taskId: task.taskId,
+      streamUrl: task.streamUrl,
+      record: task.record,
+      hostUid,
+      layout: task.layout,
+      config: task.config,
+    };
+    if (op === "add") body.extraInfo = task.extraInfo;
+    const plainHost = op === "update" ? Number(task.hostUid) : Number(hostUid);
+    const success = { ...body, hostUid: op === "update" ? plainHost : hostUid };
+    delete (success as Record<string, unknown>).extraInfo;
+    const refusal = { ...success, hostUid: plainHost };
+    return { body, recorded: { success, refusal } };
   }
 
   destroy(): void {
     this.logger.log("Meeting: destroy: 清除 Meeting");
     this._reset();
   }
+}
+
+export interface TaskOptions {
+  rtmpTasks?: unknown;
+  taskIds?: unknown;
+}
+
+type TaskOp = "add" | "delete" | "update";
+
+interface TaskBody {
+  body: Record<string, unknown>;
+  recorded: { success: Record<string, unknown>; refusal: Record<string, unknown> };
+}
+
+const TASK_OPS: Record<
+  TaskOp,
+  { name: string; path: string; notJoined: string; emptyList: string; failCode: number; failMessage: string }
+> = {
+  add: {
+    name: "addTasks",
+    path: "/tasks",
+    notJoined: "invalid operation",
+    emptyList: "添加推流任务失败: 参数格式错误，rtmpTasks为空，或者该数组长度为空",
+    failCode: errorCode.ADD_TASK_FAILED,
+    failMessage: "add task failed",
+  },
+  delete: {
+    name: "deleteTasks",
+    path: "/tasks/delete",
+    notJoined: "please join room first",
+    emptyList: "删除推流任务失败: 参数格式错误，taskIds为空，或者该数组长度为空",
+    failCode: errorCode.DELETE_TASK_FAILED,
+    failMessage: "delete task failed",
+  },
+  update: {
+    name: "updateTasks",
+    path: "/task/update",
+    notJoined: "please join room first",
+    emptyList: "更新推流任务失败: 参数格式错误，rtmpTasks为空，或者该数组长度为空",
+    failCode: errorCode.UPDATE_TASKS_FAILED,
+    failMessage: "update task failed",
+  },
+};
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/** Layout user uids given as decimal text go out as exact big numbers, in place. */
+function exactLayoutUids(layout: unknown): void {
+  const users = isRecord(layout) ? layout.users : undefined;
+  if (!Array.isArray(users)) return;
+  for (const user of users) {
+    if (isRecord(user) && typeof user.uid === "string" && /^\d+$/.test(user.uid)) user.uid = BigInt(user.uid);
+  }
+}
+
+/** A task for the log: a push address may carry the stream's key, so only its host shows. */
+export function shownTask(body: Record<string, unknown>): string {
+  const shown: Record<string, unknown> = { ...body };
+  if (typeof shown.streamUrl === "string") {
+    const m = /^([a-z][a-z0-9+.-]*:\/\/)(?:[^@/?#]*@)?([^/?#]*)/i.exec(shown.streamUrl);
+    shown.streamUrl = m ? m[1] + m[2] + "/***" : "***";
+  }
+  return stringifyJson(shown);
 }
 
 /** Wraps a failure of the session start, so the channel-request handling lets it pass. */

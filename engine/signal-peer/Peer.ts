@@ -232,7 +232,8 @@ export class Peer extends EnhancedEventEmitter {
       logger.warn("忽略重复的通知消息: " + stringifyJson(notification));
       return;
     }
-    if (notification.id !== undefined) this._notificationId = notification.id;
+    // only an ordinary id moves the repeat filter: one huge id must not silence the rest
+    if (typeof notification.id === "number" && Number.isSafeInteger(notification.id)) this._notificationId = notification.id;
     const ack = Message.createSuccessResponse({ id: notification.id }, {});
     this._send(ack);
     this.safeEmit("notification", notification);

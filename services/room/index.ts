@@ -9,12 +9,16 @@ import { parseJson, stringifyJson } from "../../platform/json";
 import { makeLoopbackCertificate } from "../../platform/tls";
 import { Room } from "./Room";
 import { RoomSignalServer, SIGNAL_PATH } from "./RoomSignalServer";
+import { createTaskService, TASKS_PREFIX, type TaskService } from "./tasks";
+import { startRtsEnd, type RtsEnd } from "./rts";
 import type { ChannelRefusal, MethodHandler, NotificationHandler, RecordedMessage, Session, WireData } from "./types";
 
 export type { RecordedMessage, MethodHandler, NotificationHandler, Session, WireData } from "./types";
 export type { RoomLike, MemberLike, ProducerInfo, RequestContext } from "./types";
 export { Room, Member, uidForWire } from "./Room";
 export { EDGE_RTP_CAPABILITIES, ROOM_CAPABILITY, SUBPROTOCOL, SIGNAL_PATH } from "./RoomSignalServer";
+export type { TaskService, TaskRequestRecord } from "./tasks";
+export type { RtsEnd, RtsTransportRecord } from "./rts";
 
 export const CHANNEL_PATH_SUFFIX = "getChannelInfos.action";
 export const REPORT_PATH = "/statics/report/common/form";
@@ -66,6 +70,11 @@ export interface RoomService {
   readonly addresses: string[];
   readonly signal: RoomSignalServer;
   readonly rooms: Map<string, Room>;
+  /** The live-stream task service; its base ("https://127.0.0.1:port/v2/sdk/rooms/") is `tasksBase`. */
+  readonly tasks: TaskService;
+  readonly tasksBase: string;
+  /** The WebSocket media end, on its own port. */
+  readonly rts: RtsEnd;
 
   // ---- records
   messages(filter?: Partial<Pick<RecordedMessage, "dir" | "uid" | "conn">> & { method?: string }): RecordedMessage[];
@@ -177,6 +186,7 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
   let nextCid: bigint = BigInt(opts.firstCid ?? 100001);
   let nextUid: bigint = BigInt(opts.firstAssignedUid ?? 900001);
   const addressCount = Math.max(1, opts.addressCount ?? 1);
+  const tasks = createTaskService({ roomOf: (cid) => rooms.get(cid) });
 
   const signal = new RoomSignalServer({
     roomOf: (cid) => rooms.get(cid),
@@ -233,6 +243,8 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
     const ownUid = uid && uid !== "0" ? uid : (nextUid++).toString();
     const roomToken = randomBytes(16).toString("hex");
     room.tokens.set(roomToken, ownUid);
+    const turnToken = randomBytes(8).toString("hex");
+    tasks.allowToken(room.cid, turnToken);
     const t1 = Number(form.t1);
     const reply: WireData = {
       code: 200,
@@ -240,7 +252,7 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
       token: roomToken,
       ips: {
         uid: bigOrNumber(BigInt(ownUid)),
-        token: randomBytes(8).toString("hex"),
+        token: turnToken,
         webrtcarray: service.addresses,
         relayaddrs: null,
         relaytoken: null,
@@ -271,6 +283,7 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
     let work: Promise<void>;
     if (req.method === "POST" && path.endsWith(CHANNEL_PATH_SUFFIX)) work = onChannel(req, res, path);
     else if (req.method === "POST" && path === REPORT_PATH) work = onReport(req, res);
+    else if (tasks.handle(req, res, path)) return;
     else {
       send(res, 404, { code: 404, desc: "not found" });
       return;
@@ -288,6 +301,7 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
   });
   const port = (server.address() as AddressInfo).port;
   const base = `https://127.0.0.1:${port}`;
+  const rts = await startRtsEnd({ key, cert, signal });
 
   const service: RoomService = {
     ca: cert,
@@ -298,6 +312,9 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
     addresses: Array.from({ length: addressCount }, (_x, i) => `127.0.0.1:${port}${SIGNAL_PATH}?addr=${i}`),
     signal,
     rooms,
+    tasks,
+    tasksBase: `${base}${TASKS_PREFIX}`,
+    rts,
 
     messages(filter = {}) {
       return recorded.filter(
@@ -351,6 +368,7 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
     registerNotificationHandler: (method, handler) => void signal.notificationHandlers.set(method, handler),
     roomByName: (name) => byName.get(name),
     async close() {
+      await rts.close();
       signal.close();
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,0 +1,107 @@
+// Reader of the room's network-quality user data ("NetStatus"): a Base64 text holding a
+// little-endian count and that many entries {uid u64, downlink u8, uplink u8, extension}.
+// The bytes come from the network: every read is preceded by a length check, and an entry
+// that does not fit whole is dropped together with whatever follows it.
+import type { NetStatusEntry, UidType } from "../interfaces";
+
+/** Entry without an extension: uid (8), downlink (1), uplink (1), extension flag (1). */
+export const NET_STATUS_ENTRY_BYTES = 11;
+const HIGHEST_LEVEL = 6;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export interface NetStatusDecoded {
+  entries: NetStatusEntry[];
+  /** Entries the count announced that were not there whole. */
+  dropped: number;
+  /** Why the text could not be read at all, when it could not. */
+  error?: string;
+}
+
+/** A level outside 0-6 is no level: it reads as 0 ("UNKNOWN"). */
+function level(byte: number): number {
+  return byte <= HIGHEST_LEVEL ? byte : 0;
+}
+
+/** The uid in the client's uid kind: exact decimal text, or the nearest number. */
+function uidOf(value: bigint, uidType: UidType | undefined): number | string {
+  return uidType === "string" ? value.toString() : Number(value);
+}
+
+export function decodeNetStatus(text: unknown, uidType: UidType | undefined): NetStatusDecoded {
+  if (typeof text !== "string") return { entries: [], dropped: 0, error: "netStatusList is not a text" };
+  const compact = text.replace(/\s+/g, "");
+  if (!BASE64.test(compact) || compact.length % 4 === 1) {
+    return { entries: [], dropped: 0, error: "netStatusList is not Base64" };
+  }
+  const bytes = Buffer.from(compact, "base64");
+  if (bytes.length < 2) return { entries: [], dropped: 0, error: "netStatusList has no count" };
+  const count = bytes.readUInt16LE(0);
+  const entries: NetStatusEntry[] = [];
+  let offset = 2;
+  for (let i = 0; i < count; i++) {
+    if (offset + NET_STATUS_ENTRY_BYTES > bytes.length) return { entries, dropped: count - i };
+    const uid = bytes.readBigUInt64LE(offset);
+    const down = bytes.readUInt8(offset + 8);
+    const up = bytes.readUInt8(offset + 9);
+    const flag = bytes.readUInt8(offset + 10);
+    let size = NET_STATUS_ENTRY_BYTES;
+    if (flag !== 0) {
+      // a length byte, then extension data that the client does not use
+      if (offset + size + 1 > bytes.length) return { entries, dropped: count - i };
+      size += 1 + bytes.readUInt8(offset + size);
+      if (offset + size > bytes.length) return { entries, dropped: count - i };
+    }
+    offset += size;
+    entries.push({ uid: uidOf(uid, uidType), downlinkNetworkQuality: level(down), uplinkNetworkQuality: level(up) });
+  }
+  return { entries, dropped: 0 };
+}
+
+/** Builds the Base64 text (for tests and the local room service). */
+export function encodeNetStatus(
+  entries: { uid: bigint | number | string; down: number; up: number; extension?: Uint8Array }[],
+  count = entries.length,
+): string {
+  const parts: Buffer[] = [];
+  const head = Buffer.alloc(2);
+  head.writeUInt16LE(count, 0);
+  parts.push(head);
+  for (const e of entries) {
+    const ext = e.extension;
+    const b = Buffer.alloc(NET_STATUS_ENTRY_BYTES + (ext ? 1 + ext.length : 0));
+    b.writeBigUInt64LE(BigInt(e.uid), 0);
+    b.writeUInt8(e.down, 8);
+    b.writeUInt8(e.up, 9);
+    b.writeUInt8(ext ? 1 : 0, 10);
+    if (ext) {
+      b.writeUInt8(ext.length, 11);
+      Buffer.from(ext).copy(b, 12);
+    }
+    parts.push(b);
+  }
+  return Buffer.concat(parts).toString("base64");
+}
+
+/** Same member: a number and its decimal text count as equal. */
+export function sameUid(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const ta = typeof a;
+  const tb = typeof b;
+  const simple = (t: string) => t === "number" || t === "string" || t === "bigint";
+  return simple(ta) && simple(tb) && String(a) === String(b);
+}
+
+/**
+ * The next list: current records of members the notice does not name, in their order, then
+ * the notice's records (uid 0 dropped); members marked as audience leave the list.
+ */
+export function mergeNetStatus(
+  current: NetStatusEntry[],
+  incoming: NetStatusEntry[],
+  audienceList: Record<string, boolean>,
+): NetStatusEntry[] {
+  const fresh = incoming.filter((e) => String(e.uid) !== "0");
+  const kept = current.filter((c) => !fresh.some((n) => sameUid(n.uid, c.uid)));
+  return [...kept, ...fresh].filter((e) => audienceList[String(e.uid)] !== true);
+}

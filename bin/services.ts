@@ -1,4 +1,6 @@
 import { startVoiceService, type VoiceService } from "../services/voice";
+import { startCallMedia, type CallMedia } from "../services/farParty";
+import { addTrustedCA } from "../platform/trust";
 import { startSipDemo, type FarCall } from "../services/sip";
 import { defaultSettings, getSetting, type SettingName, type Settings } from "../platform/settings";
 import type { NativeCallLoginEvent } from "../platform/host";
@@ -68,7 +70,17 @@ export function loopbackOnlySettings(): Partial<Settings> {
   return out as Partial<Settings>;
 }
 
-function voiceConsole(voice: VoiceService, say: (text: string) => void): CallConsole {
+/** The audio the agent and the far party hear, read from the agent's current call. */
+async function callAudioLevels(media: CallMedia, timeoutMs: number): Promise<string> {
+  const { default: CallFacade } = await import("../host/CallFacade");
+  const session = CallFacade.ua?.getSession() as { rtc?: { rtc: { client: unknown } } | null } | null | undefined;
+  const client = session?.rtc?.rtc.client;
+  if (!client) throw new Error("the agent's call has no media");
+  const levels = await media.audioLevels(client as Parameters<CallMedia["audioLevels"]>[0], getSetting("micToneFrequency"), timeoutMs);
+  return levels.text;
+}
+
+function voiceConsole(voice: VoiceService, say: (text: string) => void, media?: CallMedia): CallConsole {
   let last: { sessionId: string } | null = null;
   return {
     async callAgent(account) {
@@ -106,25 +118,39 @@ function voiceConsole(voice: VoiceService, say: (text: string) => void): CallCon
     async waitForLogout(timeoutMs) {
       await voice.waitForFrame("logout", timeoutMs, 0);
     },
+    ...(media ? { audioLevels: (timeoutMs: number) => callAudioLevels(media, timeoutMs) } : {}),
   };
 }
 
 export const voiceServiceEntry: EmbeddedService = {
   name: "local voice service",
   async start(ctx) {
+    // The media room with its SFU; each console call gets a far party there with its own tone.
+    const media = await startCallMedia();
+    addTrustedCA(media.ca);
     const voice = await startVoiceService({
       accounts: [{ appId: ctx.appId, appSecret: ctx.appSecret, account: ctx.account, password: ctx.password }],
       // The service tells the agent of a hang-up before it acknowledges it, so a call the
       // host hangs up is reported "ended" too.
       hangupOrder: "before-ack",
+      rtcConfig: media.credentials,
+      farParty: media.farParty,
     });
     return {
-      name: "local voice service",
+      name: "local voice service and media room",
       ca: voice.ca,
-      settings: { adaptorDevLinkUrl: voice.lookupBase, adaptorProdLinkUrl: voice.lookupBase, adaptorProdLinkUrlBak: voice.lookupBakBase },
-      info: `link lookup ${voice.lookupBase}, signalling ${voice.wssUrl}`,
-      console: voiceConsole(voice, ctx.say),
-      close: () => voice.close(),
+      settings: {
+        adaptorDevLinkUrl: voice.lookupBase,
+        adaptorProdLinkUrl: voice.lookupBase,
+        adaptorProdLinkUrlBak: voice.lookupBakBase,
+        ...media.settings,
+      },
+      info: `link lookup ${voice.lookupBase}, signalling ${voice.wssUrl}, media room ${media.room.base} (far party tone ${media.farToneHz} Hz)`,
+      console: voiceConsole(voice, ctx.say, media),
+      async close() {
+        await voice.close();
+        await media.close();
+      },
     };
   },
 };

@@ -1,6 +1,9 @@
 import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
 import { Base, type BaseOptions } from "./base";
+import { checkExists, checkValidInteger, checkValidString } from "../util/param";
+import { EncryptionModes, encryptionModeToInt } from "../module/encryption";
+import { getSetting } from "../../platform/settings";
 import type {
   ApiEventInput,
   ChannelInfo,
@@ -9,7 +12,10 @@ import type {
   JoinChannelRecordConfig,
   JoinChannelRequestParam,
   OrvixServerAddresses,
+  MediaKindKey,
+  QuarnelModule,
   StatsRecord,
+  UserPriority,
 } from "../interfaces";
 
 export interface ClientOptions extends BaseOptions {
@@ -158,6 +164,35 @@ export class Client extends Base {
     return this.leave();
   }
 
+  // ---- live-stream tasks (guards; the requests are the channel module's) -------------
+
+  addTasks(options: { rtmpTasks?: unknown } = {}): Promise<void> {
+    return this._taskOperation("addTasks", options);
+  }
+
+  deleteTasks(options: { taskIds?: unknown } = {}): Promise<void> {
+    return this._taskOperation("deleteTasks", options);
+  }
+
+  updateTasks(options: { rtmpTasks?: unknown } = {}): Promise<void> {
+    return this._taskOperation("updateTasks", options);
+  }
+
+  private async _taskOperation(
+    name: "addTasks" | "deleteTasks" | "updateTasks",
+    options: { rtmpTasks?: unknown; taskIds?: unknown },
+  ): Promise<void> {
+    if (this._roleInfo.userRole === 1) {
+      this.logger.error(name + ": 观众不允许进行直播推流操作");
+      throw new RtcError({ code: errorCode.INVALID_OPERATION, message: "audience is not allowed to operate task" });
+    }
+    const list = options?.rtmpTasks ?? options?.taskIds;
+    this.logger.log("Client: " + name + ", " + (Array.isArray(list) ? list.length : 0) + " item(s)");
+    const meetings = this.adapterRef._meetings as unknown as Record<string, (o: unknown) => Promise<void>> | null;
+    if (!meetings) throw new RtcError({ code: errorCode.NO_MEETINGS, message: "meetings error" });
+    return meetings[name](options);
+  }
+
   enableAudioVolumeIndicator(): void {
     this.logger.log("开启双流模式");
   }
@@ -225,6 +260,311 @@ export class Client extends Base {
     super.apiFrequencyControl(event);
   }
 
+  // ---- publishing and client settings ---------------------------------------------------
+
+  /** Puts the local stream's media into the room; negotiation failures are logged, not thrown. */
+  async publish(stream: EngineStream): Promise<void> {
+    checkExists({ tag: "client.publish:stream", value: stream });
+    const ref = this.adapterRef;
+    let reason = "";
+    if (ref.connectState.curState !== "CONNECTED") {
+      reason = "INVALID_OPERATION";
+      this.logger.error("publish: 当前不在频道中，可能是没有加入频道或者是网络波动导致暂时断开连接");
+    } else if (hasMediaFlag(stream) && this._roleInfo.userRole === 1) {
+      reason = "INVALID_OPERATION";
+      this.logger.error("publish：观众禁止Publish，请先使用setClientRole设为主播");
+    } else if (!hasMediaFlag(stream)) {
+      reason = "INVALID_LOCAL_STREAM";
+      this.logger.error("publish: 传入的 stream 格式非法，没有媒体数据");
+    }
+    const record = (code: number, why: string) =>
+      this.apiFrequencyControl({ name: "publish", code, param: paramText({ ...streamParam(stream, true), reason: why }) });
+    if (reason === "INVALID_OPERATION") {
+      record(-1, reason);
+      throw new RtcError({ code: errorCode.INVALID_OPERATION, message: "invalid operation" });
+    }
+    if (reason) {
+      record(-1, reason);
+      throw new RtcError({ code: errorCode.NO_LOCALSTREAM, message: "no localStream" });
+    }
+    try {
+      const quarnel = this._mediaTransport();
+      this.bindLocalStream(stream);
+      await quarnel.createProduce(stream);
+      record(0, "");
+    } catch (e) {
+      this.logger.error("API调用失败：Client:publish", errorName(e), errorMessage(e), errorStack(e), streamParam(stream, true));
+      record(-1, errorMessage(e));
+    }
+  }
+
+  /** Closes the module's producers of every kind; failures are logged, not thrown. */
+  async unpublish(stream: EngineStream): Promise<void> {
+    checkExists({ tag: "client.unpublish:stream", value: stream });
+    const param = (extra: Record<string, unknown>) => paramText({ ...streamParam(stream, false), ...extra });
+    if (this.adapterRef.connectState.curState !== "CONNECTED") {
+      this.logger.error("unpublish: 当前不在频道中，可能是没有加入频道或者是网络波动导致暂时断开连接");
+      this.apiFrequencyControl({ name: "unpublish", code: -1, param: param({ reason: "INVALID_OPERATION" }) });
+      throw new RtcError({ code: errorCode.INVALID_OPERATION, message: "invalid operation" });
+    }
+    try {
+      this.logger.log("开始取消发布本地流");
+      const quarnel = this._mediaTransport();
+      for (const kind of MEDIA_KINDS) await quarnel.destroyProduce(kind);
+      this.apiFrequencyControl({ name: "unpublish", code: 0, param: param({}) });
+    } catch (e) {
+      this.logger.error("API调用失败：Client:unpublish", errorName(e), errorMessage(e), errorStack(e), streamParam(stream, false));
+      this.apiFrequencyControl({ name: "unpublish", code: -1, param: param({ reason: errorMessage(e) }) });
+    }
+  }
+
+  setLocalMediaPriority(options: UserPriority): "INVALID_OPERATION" | undefined {
+    this.logger.log("setLocalMediaPriority, options: " + safeJson(options));
+    const status = this.adapterRef.channelStatus;
+    if (status === "join" || status === "connectioning") {
+      this.logger.error("setLocalMediaPriority: 请在加入房间前调用");
+      return "INVALID_OPERATION";
+    }
+    const priority = options?.priority ?? 100;
+    if (typeof priority !== "number" || Number.isNaN(priority)) {
+      throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "setLocalMediaPriority: priority is not Number" });
+    }
+    // stored as given: a missing priority stays missing in what Join sends
+    this.adapterRef.userPriority = options;
+    return undefined;
+  }
+
+  async setClientRole(role: string): Promise<void> {
+    const uid = this.adapterRef.channelInfo?.uid ?? "";
+    const uidText = String(uid);
+    let reason = "";
+    const wanted = role === "host" || role === "broadcaster" ? 0 : role === "audience" ? 1 : -1;
+    const changeTo = (space: string) => {
+      if (this._roleInfo.userRole === wanted) return;
+      this._roleInfo.userRole = wanted;
+      this.logger.log("setClientRole：本地用户" + uidText + space + "设置角色为 " + role);
+      this.emit("client-role-changed", { role });
+    };
+    if (wanted === -1) {
+      this.logger.error("setClientRole: 无法识别的角色：" + String(role));
+      reason = "INVALID_OPERATION";
+    } else if (wanted === this._roleInfo.userRole) {
+      this.logger.warn("setClientRole: 用户" + uidText + "的角色已经是" + role + "了");
+    } else {
+      const state = this.adapterRef.connectState.curState;
+      if (state === "CONNECTED") {
+        const local = this.adapterRef.localStream;
+        if (wanted === 1 && local && this.isPublished(local)) {
+          this.logger.log("setClientRole：主播 " + uidText + "将设为观众，自动Unpublish中");
+          await this.unpublish(local);
+        }
+        await this._mediaTransport().updateUserRole(wanted);
+        changeTo(" ");
+      } else if (state === "DISCONNECTED") {
+        changeTo("");
+      } else {
+        this.logger.error("setClientRole: 本地用户" + uidText + "当前不在频道中，可能是网络波动导致暂时断开连接");
+        reason = "USER_NOT_IN_CHANNEL";
+      }
+    }
+    this.apiFrequencyControl({ name: "setClientRole", code: reason ? -1 : 0, param: paramText({ reason, role: wanted }) });
+    if (reason === "INVALID_OPERATION") throw new RtcError({ code: errorCode.INVALID_OPERATION, message: "invalid operation" });
+    if (reason) throw new RtcError({ code: errorCode.USER_NOT_IN_CHANNEL, message: "user not in channel" });
+  }
+
+  /** The battery level in percent, where the platform can tell it. */
+  async getSystemStats(): Promise<number> {
+    const nav = (globalThis as { navigator?: { getBattery?: () => Promise<{ level: number }> } }).navigator;
+    if (typeof nav?.getBattery !== "function") {
+      throw new RtcError({
+        code: errorCode.NOT_SUPPORTED_YET,
+        message: "getSystemStats: the platform does not support the battery status query",
+        url: getSetting("engineNotSupportedDocUrl"),
+      });
+    }
+    const battery = await nav.getBattery();
+    return 100 * battery.level;
+  }
+
+  setChannelProfile(options: { mode?: string } = {}): void {
+    this.logger.log("设置房间模型, options: " + safeJson(options));
+    let reason = "";
+    const mode = options?.mode ?? "rtc";
+    if (this.adapterRef.connectState.curState !== "DISCONNECTED") {
+      this.logger.warn("已经在频道中");
+      reason = "INVALID_OPERATION";
+    } else {
+      const local = this.adapterRef.localStream;
+      if (local) {
+        if (mode === "live") local.audioProfile = "music_standard";
+        else if (mode === "rtc") local.audioProfile = "speech_low_quality";
+      }
+      this._params.mode = mode;
+    }
+    this.apiFrequencyControl({
+      name: "setChannelProfile",
+      code: reason ? -1 : 0,
+      param: paramText({ reason, channelProfile: mode === "live" ? 1 : 0 }),
+    });
+    if (reason) throw new RtcError({ code: errorCode.INVALID_OPERATION, message: "invalid operation" });
+  }
+
+  setEncryptionMode(mode: string): void {
+    checkValidInteger({ tag: "Valid encryptionModes are: " + Object.keys(EncryptionModes).join(","), value: encryptionModeToInt(mode) });
+    this.logger.log("设置加密模式：", mode);
+    this.adapterRef.encryption.setEncryptionMode(mode);
+    this.apiFrequencyControl({
+      name: "enableEncryption",
+      code: 0,
+      param: paramText({ enable: mode !== "none", mode: encryptionModeToInt(mode) }),
+    });
+  }
+
+  setEncryptionSecret(secret: string): void {
+    const mode = this.adapterRef.encryption.encryptionMode;
+    if (mode === "none") {
+      throw new RtcError({ code: errorCode.INVALID_OPERATION, message: "Client.setEncryptionSecret: please set encryptionMode first" });
+    }
+    if (mode === "sm4-128-ecb") {
+      checkValidString({ tag: "client.setEncryptionSecret:encryptionSecret", value: secret, min: 1, max: 128 });
+    }
+    // the secret itself never reaches a log line
+    this.logger.log("设置加密密钥");
+    this.adapterRef.encryption.setEncryptionSecret(secret);
+  }
+
+  // ---- subscribing -----------------------------------------------------------------------
+
+  /** Brings each kind of a remote stream in line with its wanted subscription. */
+  async subscribe(stream: EngineStream): Promise<void> {
+    return this.subscribeRts(stream);
+  }
+
+  async subscribeRts(stream: EngineStream): Promise<void> {
+    checkExists({ tag: "client.subscribe:stream", value: stream });
+    const s = stream as SubscribableStream;
+    this.logger.log("subscribe() [订阅远端: " + streamIdText(s) + "]");
+    const uid = s.getId();
+    if (uid === undefined || uid === null || uid === "") {
+      throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "No uid" });
+    }
+    const quarnel = this._mediaTransport();
+    try {
+      for (const kind of MEDIA_KINDS) {
+        const entry = s.pubStatus[kind];
+        if (s.subConf?.[kind]) {
+          if (entry[kind] && !entry.consumerId && entry.consumerStatus !== "start") {
+            this.logger.log("subscribe: 开始订阅 " + String(uid) + " 的 " + kind);
+            entry.consumerStatus = "start";
+            const simulcastLayer = entry.simulcastEnable ? (s.subConf.highOrLow ?? 1) : 0;
+            await quarnel.createConsumer(
+              uid,
+              kind === "audio" ? "audio" : "video",
+              WIRE_MEDIA_TYPE[kind],
+              entry.producerId,
+              kind === "audio" ? 0 : simulcastLayer,
+            );
+            entry.consumerStatus = "end";
+            this.logger.log("subscribe: 订阅 " + String(uid) + " 的 " + kind + " 完成");
+          } else if (kind === "video") {
+            this.logger.log("subscribe: 不订阅 video, consumerStatus: " + String(entry.consumerStatus) + ", entry: " + safeJson(entry));
+          } else {
+            this.logger.log("subscribe: 不订阅 " + kind + ": 未发布、已订阅或正在订阅");
+          }
+        } else {
+          await this._closeConsumer(s, kind);
+        }
+      }
+      this.apiFrequencyControl({ name: "subscribe", code: 0, param: paramText(subscribeParam(s, "")) });
+    } catch (e) {
+      if (e === "resetConsumeRequestStatus") {
+        this.logger.warn("API调用被打断：Client:subscribe", e);
+        return;
+      }
+      this.logger.error("API调用失败：Client:subscribe", errorName(e), errorMessage(e), errorStack(e), streamIdText(s));
+      this.apiFrequencyControl({ name: "subscribe", code: -1, param: paramText(subscribeParam(s, errorMessage(e))) });
+    }
+  }
+
+  /** Closes every consumer of a remote stream; its wanted subscription stays. */
+  async unsubscribe(stream: EngineStream): Promise<void> {
+    return this.unsubscribeRts(stream);
+  }
+
+  async unsubscribeRts(stream: EngineStream): Promise<void> {
+    checkExists({ tag: "client.unsubscribe:stream", value: stream });
+    const s = stream as SubscribableStream;
+    this.logger.log("unsubscribe() [取消订阅远端: " + streamIdText(s) + "]");
+    try {
+      for (const kind of MEDIA_KINDS) await this._closeConsumer(s, kind);
+      this.apiFrequencyControl({ name: "unsubscribe", code: 0, param: paramText(subscribeParam(s, "")) });
+    } catch (e) {
+      this.logger.error("API调用失败：Client:unsubscribe", errorName(e), errorMessage(e), errorStack(e), streamIdText(s));
+      this.apiFrequencyControl({ name: "unsubscribe", code: -1, param: paramText(subscribeParam(s, errorMessage(e))) });
+    }
+  }
+
+  /** Switches a member's camera video between its high (1) and low (0) simulcast layer. */
+  async setRemoteVideoStreamType(stream: EngineStream, highOrLow: number): Promise<void> {
+    const s = stream as SubscribableStream;
+    this.logger.log("setRemoteVideoStreamType: 订阅" + streamIdText(s) + "的" + (highOrLow ? "大流" : "小流"));
+    const param: Record<string, unknown> = { highOrLow, uid: streamIdText(s) };
+    try {
+      const quarnel = this._mediaTransport();
+      if (!s || typeof s.getId !== "function") throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "No stream Id" });
+      const entry = s.pubStatus.video;
+      if (entry.consumerId) await quarnel.destroyConsumer(entry.consumerId);
+      entry.consumerId = "";
+      if (s.subConf?.video && entry.consumerStatus !== "start") {
+        this.logger.log("setRemoteVideoStreamType: 重新订阅 " + streamIdText(s) + " 的 video");
+        entry.consumerStatus = "start";
+        s.subConf.highOrLow = highOrLow;
+        await quarnel.createConsumer(s.getId(), "video", "video", entry.producerId, entry.simulcastEnable ? highOrLow : 0);
+        entry.consumerStatus = "end";
+        this.logger.log("setRemoteVideoStreamType: 重新订阅完成");
+      }
+      this.apiFrequencyControl({ name: "setRemoteVideoStreamType", code: 0, param: paramText(param) });
+    } catch (e) {
+      this.logger.error("API调用失败：Client:setRemoteVideoStreamType", errorName(e), errorMessage(e), errorStack(e));
+      this.apiFrequencyControl({
+        name: "setRemoteVideoStreamType",
+        code: -1,
+        param: paramText({ ...param, reason: errorMessage(e) }),
+      });
+    }
+  }
+
+  /** Closes one kind's consumer of a remote stream, when it has one and no close is running. */
+  private async _closeConsumer(s: SubscribableStream, kind: MediaKindKey): Promise<void> {
+    const entry = s.pubStatus[kind];
+    if (!entry.consumerId || entry.stopconsumerStatus === "start") return;
+    const uid = s.getId();
+    this.logger.log("开始取消订阅 " + String(uid) + " 的 " + kind);
+    entry.stopconsumerStatus = "start";
+    const quarnel = this._mediaTransport();
+    await quarnel.destroyConsumer(entry.consumerId);
+    this.removeSsrc(uid, kind);
+    entry.consumerId = "";
+    s.stop?.(kind);
+    entry.stopconsumerStatus = "end";
+    if (s.subStatus) s.subStatus[kind] = false;
+    if (uid !== undefined && uid !== null && uid !== "") {
+      const key = String(uid);
+      const ref = this.adapterRef;
+      const table = kind === "audio" ? ref.remoteAudioStats : kind === "video" ? ref.remoteVideoStats : ref.remoteScreenStats;
+      delete table[key];
+      clearFirstData(ref._statsReport, key, kind);
+    }
+    this.logger.log("取消订阅 " + String(uid) + " 的 " + kind + " 完成");
+  }
+
+  /** The media-transport module, or NO_QUARNEL. */
+  private _mediaTransport(): MediaTransport {
+    const quarnel = this.adapterRef._quarnel as MediaTransport | null;
+    if (!quarnel) throw new RtcError({ code: errorCode.NO_QUARNEL, message: "media server error" });
+    return quarnel;
+  }
+
   destroy(): void {
     if (this.adapterRef?.logger) this.logger.warn("清除 Client 实例");
     this._reset();
@@ -232,3 +572,119 @@ export class Client extends Base {
 }
 
 export default Client;
+
+// ---- helpers of publishing and subscribing ---------------------------------------------
+
+const MEDIA_KINDS: readonly MediaKindKey[] = ["audio", "video", "screen"];
+const WIRE_MEDIA_TYPE: Record<MediaKindKey, "audio" | "video" | "screenShare"> = {
+  audio: "audio",
+  video: "video",
+  screen: "screenShare",
+};
+
+/** What the publish and subscribe operations ask of the media-transport module. */
+type MediaTransport = QuarnelModule & {
+  createProduce(stream: EngineStream): Promise<unknown>;
+  destroyProduce(kind: MediaKindKey): Promise<unknown>;
+  updateUserRole(role: number): Promise<unknown>;
+  createConsumer(uid: unknown, kind: "audio" | "video", mediaType: string, producerId: string, layer?: number): Promise<unknown>;
+  destroyConsumer(consumerId: string): Promise<unknown>;
+};
+
+/** A remote stream as subscribing reads and writes it. */
+type SubscribableStream = EngineStream & {
+  subConf?: { audio?: boolean; video?: boolean; screen?: boolean; highOrLow?: number };
+  stop?(kind?: string): void;
+};
+
+function hasMediaFlag(stream: EngineStream): boolean {
+  return !!(stream.audio || stream.video || stream.screen || stream.screenAudio);
+}
+
+function jsonReplacer(_key: string, value: unknown): unknown {
+  if (typeof value === "bigint") return value.toString();
+  if (value && typeof value === "object" && (value as { isLosslessNumber?: unknown }).isLosslessNumber === true) {
+    return String(value);
+  }
+  return value;
+}
+
+/** API event parameters: JSON indented by one space. */
+function paramText(record: Record<string, unknown>): string {
+  return JSON.stringify(record, jsonReplacer, " ");
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value, jsonReplacer) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function streamParam(stream: EngineStream, publishing: boolean): Record<string, unknown> {
+  const s = stream as Record<string, unknown>;
+  const out: Record<string, unknown> = { videoProfile: s.videoProfile, audio: s.audio };
+  if (publishing) out.screenAudio = s.screenAudio;
+  Object.assign(out, {
+    audioProfile: s.audioProfile,
+    cameraId: s.cameraId,
+    microphoneId: s.microphoneId,
+    pubStatus: s.pubStatus,
+    renderMode: s.renderMode,
+    screen: s.screen,
+    screenProfile: s.screenProfile,
+  });
+  return out;
+}
+
+function subscribeParam(stream: SubscribableStream, reason: string): Record<string, unknown> {
+  const s = stream as Record<string, unknown>;
+  return {
+    reason,
+    videoProfile: s.videoProfile,
+    audio: s.audio,
+    audioProfile: s.audioProfile,
+    cameraId: s.cameraId,
+    subStatus: s.subStatus,
+    microphoneId: s.microphoneId,
+    subConf: s.subConf,
+    pubStatus: s.pubStatus,
+    renderMode: s.renderMode,
+    screen: s.screen,
+    screenProfile: s.screenProfile,
+  };
+}
+
+function streamIdText(stream: SubscribableStream): string {
+  const s = stream as { stringStreamID?: unknown; streamID?: unknown } | null | undefined;
+  return String(s?.stringStreamID || s?.streamID || "");
+}
+
+function errorMessage(e: unknown): string {
+  if (e instanceof RtcError) return e.message_;
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+function errorName(e: unknown): string {
+  return e && typeof e === "object" && "name" in e ? String((e as { name: unknown }).name) : "";
+}
+
+function errorStack(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? "") : "";
+}
+
+type FirstDataRecord = Record<string, unknown>;
+
+/** The end of one kind's subscription clears that kind's first-data flags of the member. */
+function clearFirstData(statsReport: unknown, uid: string, kind: MediaKindKey): void {
+  const report = statsReport as { formativeStatsReport?: { firstData?: { recvFirstData?: Record<string, FirstDataRecord> } } | null } | null;
+  const entry = report?.formativeStatsReport?.firstData?.recvFirstData?.[uid];
+  if (!entry) return;
+  const name = kind === "audio" ? "Audio" : kind === "video" ? "Video" : "Screen";
+  entry["recvFirst" + name + "Frame"] = false;
+  entry["recvFirst" + name + "Package"] = false;
+  if (kind !== "audio") entry[kind + "TotalPlayDuration"] = 0;
+}

@@ -24,6 +24,9 @@
  *   setReply(method, rule, { times? })   "ok" | "silent" | { code, errMsg } | { omit, extra } | fn.
  *   setHangupOrder("after-ack" | "before-ack" | "none")   "onHangup" around the agent's hangup_ack.
  *   setAutoAccept(flag), setRtcConfig(cfg | null), setLookup("primary" | "backup", rule).
+ *   farParty option (service-wide or per console call): starts the far party of a console call
+ *       (e.g. startFarParty of services/farParty) when the agent answers with prepareFlag "1",
+ *       so both meet in the call's media room; it is closed when the call ends. farPartyOf(sessionId).
  *   sendRaw(text)               any text frame (not JSON, untyped, ...).
  *   closeConnections(code, reason?)      close the agent's sockets with a close code.
  *   frames, framesOf(method), waitForFrame(match, timeoutMs), waitForLogin(account?, timeoutMs).
@@ -56,6 +59,14 @@ export interface RtcCredentials {
 
 export type HangupOrder = "after-ack" | "before-ack" | "none";
 
+/** A far party in a call's media room, as the service holds it. */
+export interface FarPartyHandle {
+  close(): unknown;
+}
+
+/** Starts the far party of a console call in the call's room with the media credentials. */
+export type FarPartyStarter = (call: CallInfo, media: RtcCredentials | null) => Promise<FarPartyHandle>;
+
 /** How the service answers one request method. */
 export type ReplyRule =
   | "ok"
@@ -87,6 +98,8 @@ export interface VoiceServiceOptions {
   hangupOrder?: HangupOrder;
   /** A call-out from the agent comes back as a console call (default true). */
   calloutInvites?: boolean;
+  /** Far party of every console call, started once the agent answers with its media ready. */
+  farParty?: FarPartyStarter;
 }
 
 export interface RecordedFrame {
@@ -121,6 +134,8 @@ export interface ConsoleCallOptions {
   receiverRole?: unknown;
   /** Also send "onRing" after the invitation (default false). */
   ring?: boolean;
+  /** The far party of this call (false: none), instead of the service's. */
+  farParty?: FarPartyStarter | false;
 }
 
 export interface IncomingCallOptions extends Omit<ConsoleCallOptions, "callee" | "ring"> {
@@ -147,6 +162,8 @@ export interface VoiceServiceEvents {
   login: [{ connection: number; account: string; ok: boolean }];
   lookup: [{ which: "primary" | "backup"; appKey: string | undefined; url: string }];
   socketClosed: [{ connection: number; code: number }];
+  farParty: [{ sessionId: string; party: FarPartyHandle }];
+  farPartyError: [{ sessionId: string; error: unknown }];
 }
 
 const PRIMARY_BASE = "/api/v1/voip/lbs";
@@ -177,6 +194,9 @@ export class VoiceService {
   private autoAccept: boolean;
   private hangupOrder: HangupOrder;
   private readonly opts: VoiceServiceOptions;
+  /** The far party starter of each console call that has one. */
+  private readonly farStarters = new Map<string, FarPartyStarter>();
+  private readonly farParties = new Map<string, Promise<FarPartyHandle | null>>();
 
   constructor(
     private readonly server: Server,
@@ -244,6 +264,8 @@ export class VoiceService {
       kind: "console",
       state: "inviting",
     };
+    const starter = o.farParty === false ? undefined : (o.farParty ?? this.opts.farParty);
+    if (starter) this.farStarters.set(call.sessionId, starter);
     this.invite(call, o, account);
     if (o.ring) this.notify("onRing", { sessionId: call.sessionId }, account);
     return call;
@@ -275,7 +297,49 @@ export class VoiceService {
     if (call) call.state = "ended";
     // the far party hangs up: the dialled number of a console call, the caller of an incoming one
     const far = call ? (call.kind === "console" ? call.callee : call.caller) : "";
+    this.endFarParty(sessionId);
     this.notify("onHangup", { sessionId, uid: o.uid ?? far });
+  }
+
+  /** The far party of a call: null when its start failed, undefined when none was started. */
+  farPartyOf<T extends FarPartyHandle = FarPartyHandle>(sessionId: string): Promise<T | null> | undefined {
+    return this.farParties.get(sessionId) as Promise<T | null> | undefined;
+  }
+
+  private startFarParty(sessionId: string): void {
+    const starter = this.farStarters.get(sessionId);
+    const call = this.calls.get(sessionId);
+    if (!starter || !call || this.farParties.has(sessionId)) return;
+    this.farStarters.delete(sessionId);
+    const started = starter(call, this.rtcConfig ? { ...this.rtcConfig } : null).then(
+      (party) => {
+        // the call may have ended while the far party was joining
+        if (this.farParties.get(sessionId) !== started) {
+          Promise.resolve(party.close()).catch(() => undefined);
+          return null;
+        }
+        this.events.emit("farParty", { sessionId, party });
+        return party;
+      },
+      (error: unknown) => {
+        this.events.emit("farPartyError", { sessionId, error });
+        return null;
+      },
+    );
+    this.farParties.set(sessionId, started);
+  }
+
+  private endFarParty(sessionId: string): Promise<void> {
+    this.farStarters.delete(sessionId);
+    const started = this.farParties.get(sessionId);
+    if (!started) return Promise.resolve();
+    this.farParties.delete(sessionId);
+    return started
+      .then((party) => party?.close())
+      .then(
+        () => undefined,
+        (error: unknown) => void this.events.emit("farPartyError", { sessionId, error }),
+      );
   }
 
   kickout(o: { sessionId?: string; caller?: string; callee?: string; channelName?: string } = {}): void {
@@ -344,6 +408,7 @@ export class VoiceService {
   }
 
   async close(): Promise<void> {
+    await Promise.all([...this.farParties.keys()].map((id) => this.endFarParty(id)));
     for (const c of this.conns.values()) c.ws.terminate();
     this.conns.clear();
     this.events.removeAllListeners();
@@ -462,6 +527,7 @@ export class VoiceService {
       const sessionId = String(req.sessionId ?? "");
       const call = this.calls.get(sessionId);
       if (call) call.state = "ended";
+      this.endFarParty(sessionId).catch(() => undefined);
       const notice = () => this.sendTo(conn, stringifyJson({ type: "onHangup", data: { sessionId, uid: req.uid } }));
       if (this.hangupOrder === "before-ack") notice();
       sendReply();
@@ -470,6 +536,7 @@ export class VoiceService {
     }
     sendReply();
     if (!ok) return;
+    if (method === "answer" && req.prepareFlag === "1") this.startFarParty(String(req.sessionId ?? ""));
     if (method === "answer" && req.prepareFlag === "1" && this.autoAccept) {
       const sessionId = String(req.sessionId ?? "");
       const call = this.calls.get(sessionId);

@@ -1,4 +1,4 @@
-import { stringifyJson } from "../platform/json";
+import { parseJson, stringifyJson } from "../platform/json";
 
 // Readable lines for a person: each step, each host event sent, each host report received.
 
@@ -37,12 +37,19 @@ export function shown(value: unknown): string {
   }
 }
 
+function masked(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(masked);
+  if (!v || typeof v !== "object") return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, inner] of Object.entries(v as Record<string, unknown>)) {
+    out[k] = SECRET_KEYS.test(k) && inner !== "" && inner !== null ? "***" : masked(inner);
+  }
+  return out;
+}
+
 function shownJson(value: unknown): string {
-  const masked = JSON.parse(
-    stringifyJson(value),
-    (k, v) => (k && SECRET_KEYS.test(k) && v !== "" && v !== null ? "***" : v),
-  ) as unknown;
-  const text = stringifyJson(masked);
+  // through the JSON text, so the record shows as it would travel; big integers stay exact
+  const text = stringifyJson(masked(parseJson(stringifyJson(value))));
   return text.length > 300 ? text.slice(0, 297) + "..." : text;
 }
 

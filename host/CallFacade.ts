@@ -435,7 +435,9 @@ export default class CallFacade {
         const sip = CallFacade.deps.sip;
         const call = sip?.currentCall();
         if (!sip || !call) return;
-        await sip.sdk.sendDigit(call, digit, options);
+        // the package answers false when it could not send the digit (no established call, not a DTMF tone)
+        const sent = await sip.sdk.sendDigit(call, digit, options);
+        if (sent === false) log.warn("digit %s not sent: the SIP call refused it", digit);
       }
     } catch (err) {
       log.error("sendDigit failed: %s", describe(err));
@@ -458,6 +460,12 @@ export default class CallFacade {
         } catch (err) {
           log.error("user agent teardown failed: %s", describe(err));
         }
+      }
+      // A call dropped by the logout (say, after a connection loss) reports no end: its audio stops here.
+      const audio = CallFacade.deps.inCallManager();
+      if (audio.isActive) {
+        log.debug("logout while the in-call audio still runs: stopped");
+        audio.stop();
       }
       CallFacade.dropEmitter();
       return true;

@@ -47,6 +47,8 @@ export interface Settings {
   logTokenSalt: string;
   /** Frequency in Hz of the tone microphone. */
   micToneFrequency: number;
+  /** Time-out in ms of the adaptor's and the engine's HTTP requests (0: none). */
+  httpTimeoutMs: number;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -70,6 +72,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   logUploadEdgeUrl: "https://upload.rtc.callcore.invalid",
   logTokenSalt: "",
   micToneFrequency: 440,
+  httpTimeoutMs: 10_000,
 });
 
 export type SettingName = keyof Settings;

@@ -67,9 +67,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === "object" && !Array.isArray(v);
 }
 
-/** A link is kept only when it parses as a URL whose scheme is wss:. */
+/** A link is kept only when it parses as a URL whose scheme is wss: and has no fragment (no socket can be made for one). */
 export function isSecureLink(addr: unknown): boolean {
-  if (typeof addr !== "string") return false;
+  if (typeof addr !== "string" || addr.includes("#")) return false;
   try {
     return new URL(addr.trim()).protocol === "wss:";
   } catch {
@@ -189,8 +189,12 @@ export class MainController extends EventEmitter<UAEvents> {
       });
       this.emit("connecting", {});
       this.logger.debug("[login] _initSignalling() [connecting: %s]", this.info.linkUrl);
-      // the outcome arrives through the connect and failed handlers
-      signalling.init().catch((e) => this.logger.warn("[login] _initSignalling() [connect failed: %s]", messageOf(e)));
+      // the outcome arrives through the connect and failed handlers; a socket that could not even be
+      // made (its connect fails with the reason) reports no close, so the loss is handled here
+      signalling.init().catch((e) => {
+        this.logger.warn("[login] _initSignalling() [connect failed: %s]", messageOf(e));
+        if (e !== undefined && signalling === this._signalling) this.connectionLost(signalling, -1);
+      });
     } catch (e) {
       this.fail();
       this.logger.error("[login] _initSignalling() error: %s", messageOf(e));
@@ -235,23 +239,7 @@ export class MainController extends EventEmitter<UAEvents> {
       );
     });
 
-    signalling.on("failed", (ev) => {
-      if (signalling === this._signalling) this.destroySignalling();
-      else signalling.destroy();
-      // without a connection the agent is not ready, so a later login does not short-cut
-      this._isReady = false;
-      this.emit("disconnected", { error: true, code: ev?.code, reason: "a network issue" });
-      const init = this.takeInit();
-      if (init) {
-        this.fail();
-        init.reject(
-          new BaseError({
-            code: errorCode.REGISTER_SOCKET_ERROR,
-            reason: "[login] _initSignallingEvents() [event: failed] [failed to connect to the link server]",
-          }),
-        );
-      }
-    });
+    signalling.on("failed", (ev) => this.connectionLost(signalling, ev?.code));
 
     signalling.on("onInvite", (data) => this.onInvite(data));
 
@@ -311,6 +299,24 @@ export class MainController extends EventEmitter<UAEvents> {
       this.logger.warn("[kickout] onKickout [sessionId: %s]", String(data.sessionId));
       this.emit("kickout", data);
     });
+  }
+
+  private connectionLost(signalling: Signalling, code: unknown): void {
+    if (signalling === this._signalling) this.destroySignalling();
+    else signalling.destroy();
+    // without a connection the agent is not ready, so a later login does not short-cut
+    this._isReady = false;
+    this.emit("disconnected", { error: true, code, reason: "a network issue" });
+    const init = this.takeInit();
+    if (init) {
+      this.fail();
+      init.reject(
+        new BaseError({
+          code: errorCode.REGISTER_SOCKET_ERROR,
+          reason: "[login] _initSignallingEvents() [event: failed] [failed to connect to the link server]",
+        }),
+      );
+    }
   }
 
   /** The current session when it carries this id; warns and gives null otherwise. */

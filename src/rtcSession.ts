@@ -3,7 +3,7 @@ import { BaseError, errorCode } from "./util/errorCode";
 import { Logger } from "./util/Logger";
 import { getUuid } from "./util/getUuid";
 import { stringifyJson } from "../platform/json";
-import { RTCAbility } from "./module/RTCAbility";
+import { RTCAbility, type RoomLostReason } from "./module/RTCAbility";
 import type { EngineEntry } from "./module/RTCAbility/engine";
 import type { Signalling } from "./module/signalling";
 import type { RtcConfig, UAInfo } from "./types";
@@ -166,10 +166,38 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
         debug: this.info.debug,
         ...(this.engine !== undefined ? { engine: this.engine } : {}),
       });
+      this.rtcAbility.on("room-lost", ({ reason }) => this.onRoomLost(reason));
       return this.rtcAbility;
     } catch (e) {
       this.logger.error("[callout] createRtc() error: %o", e);
       throw e;
+    }
+  }
+
+  /**
+   * The engine gave the room up (closed for good, every address failed, re-join refused, kicked):
+   * a call without media must not stay up, so hang it up toward the voice service and end it.
+   * The destroy makes a later "onHangup" for it find no session, so the call ends once.
+   */
+  private onRoomLost(reason: RoomLostReason): void {
+    if (this.torn) return;
+    const established = this.state.established;
+    const current = this.info._session === this;
+    const record = this.endRecord();
+    const sessionId = this._sessionId;
+    this.logger.error("[bye] media lost [reason: " + reason + "] [sessionId: " + sessionId + "], hang up");
+    const signalling = this.signalling;
+    if (signalling) {
+      this.logger.debug("[bye] bye() [signalling hangup]");
+      signalling.hangup({ sessionId }).catch((e) => this.logger.error("[bye] bye() failed: %o", e));
+    }
+    try {
+      // as for "onHangup": only the current call is reported; an older one ends quietly
+      if (!current) this.logger.warn("[bye] media lost [sessionId: " + sessionId + "] [not the current session, no event]");
+      else if (established) this.emit("ended", record);
+      else this.emit("failed", record);
+    } finally {
+      this.destroy();
     }
   }
 
@@ -217,13 +245,20 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
     return this.accept();
   }
 
+  /** Whether a request can reach the voice service; after a connection loss it would go nowhere, so say so. */
+  private canSend(tag: string, op: string): boolean {
+    if (this.signalling?.socket?.connected) return true;
+    this.logger.warn(`${tag} ${op}() [not sent: no connection]`);
+    return false;
+  }
+
   async bye(): Promise<void> {
     this.logger.debug("[bye] bye()");
     if (this.rtcAbility) {
       this.logger.debug("[bye] bye() [rtcAbility destroy]");
       this.rtcAbility.destroy();
     }
-    if (this.signalling) {
+    if (this.signalling && this.canSend("[bye]", "bye")) {
       this.logger.debug("[bye] bye() [signalling hangup]");
       try {
         await this.signalling.hangup({ sessionId: this._sessionId });
@@ -247,7 +282,7 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
       this.logger.error("[dtmf] sendDTMF() [tone参数错误: 仅支持number、#、*]");
       throw new BaseError({ code: errorCode.INVALID_PARAMETER, reason: "invalid parameter, please look through th consoel log" });
     }
-    if (this.signalling) {
+    if (this.signalling && this.canSend("[dtmf]", "sendDTMF")) {
       try {
         await this.signalling.dtmf({ signal: tones, isBroadcast: options?.isBroadcast ?? false, sessionId: this._sessionId });
       } catch (e) {
@@ -261,7 +296,7 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
   async mute(mediaType?: unknown): Promise<void> {
     this.logger.debug("[mute] mute() [mediaType: " + String(mediaType) + "]");
     try {
-      if (this.signalling) {
+      if (this.signalling && this.canSend("[mute]", "mute")) {
         await this.signalling.mute({ mute: true, sessionId: this._sessionId });
         this.state.muted = true;
         this.state.localMuted = true;
@@ -280,7 +315,7 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
   async unmute(mediaType?: unknown): Promise<void> {
     this.logger.debug("[unmute] unmute() [mediaType: " + String(mediaType) + "]");
     try {
-      if (this.signalling) {
+      if (this.signalling && this.canSend("[unmute]", "unmute")) {
         await this.signalling.mute({ mute: false, sessionId: this._sessionId });
         this.state.muted = false;
         this.state.localMuted = false;
@@ -299,7 +334,7 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
   private async setHold(flag: boolean): Promise<void> {
     const op = flag ? "hold" : "unhold";
     this.logger.debug(`[hold] ${op}()`);
-    if (!this.signalling) return;
+    if (!this.signalling || !this.canSend("[hold]", op)) return;
     try {
       await this.signalling.hold({ sessionId: this._sessionId, hold: flag });
     } catch (e) {

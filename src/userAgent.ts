@@ -131,6 +131,8 @@ export class UerAgent extends MainController {
       this.emit("unregistered", {});
     } catch (e) {
       this._isReady = false;
+      // without a connection the call cannot be hung up, but it and its media must not outlive the logout
+      if (this.info._session) this.destroySession();
       this.logger.error("[login] unregister() error: " + messageOf(e));
       throw e;
     }

@@ -131,6 +131,8 @@ export class Peer extends EnhancedEventEmitter {
           pReject(new PeerRequestError("peer closed"));
         },
       };
+      // the time-out alone must not keep the process alive
+      sent.timer.unref?.();
       // a peer closed while the frame was being written fails the request at once
       if (this._closed) {
         sent.close();
@@ -155,6 +157,8 @@ export class Peer extends EnhancedEventEmitter {
       if (this._closed) return;
       logger.debug("emit 'open'");
       this._connected = true;
+      // a reopened socket is a new connection: the room numbers its notifications from 1 again
+      this._notificationId = 0;
       this.safeEmit("open");
     });
     transport.on("disconnected", () => {

@@ -1,5 +1,6 @@
 import { httpRequest } from "../../platform/http";
-import { stringifyJson } from "../../platform/json";
+import { parseJson, stringifyJson } from "../../platform/json";
+import { getSetting } from "../../platform/settings";
 import { errorCode } from "./error/errorCode";
 import { RtcError } from "./error/rtcError";
 
@@ -14,7 +15,7 @@ export interface AjaxOptions {
   /** Extra request headers; entries with an empty value (empty text, zero, missing) are not sent. */
   header?: Record<string, unknown>;
   data?: unknown;
-  /** Not used by the engine's own callers: there is no time-out unless one is asked for. */
+  /** Time-out in ms; the httpTimeoutMs setting when absent (a server that never answers must not hold a join). */
   timeout?: number;
   onUploadProgress?: (sent: number, total: number) => void;
 }
@@ -32,10 +33,11 @@ function formEncode(data: Record<string, unknown>): string {
 }
 
 /**
- * The engine's HTTP request. Completes with the decoded body (plain JSON decoding for "json",
- * null when the body is not JSON) for any status up to 400 included; a status beyond 400
- * or missing options fail with RtcError INVALID_PARAMETER; a network failure fails with the
- * platform's error. A JSON body keeps integers beyond 2^53 exact.
+ * The engine's HTTP request. Completes with the decoded body (JSON decoding for "json": safe
+ * integers as numbers, integers beyond 2^53 exact as bigint; null when the body is not JSON)
+ * for any status up to 400 included; a status beyond 400 or missing options fail with RtcError
+ * INVALID_PARAMETER; a network failure or a time-out fails with the platform's error. A JSON
+ * request body keeps integers beyond 2^53 exact.
  */
 export function ajax<T = unknown>(options?: AjaxOptions): Promise<T> {
   if (!options || !options.url) {
@@ -68,13 +70,13 @@ export function ajax<T = unknown>(options?: AjaxOptions): Promise<T> {
     method,
     headers,
     body,
-    timeoutMs: options.timeout,
+    timeoutMs: options.timeout ?? getSetting("httpTimeoutMs"),
     onUploadProgress: options.onUploadProgress,
   }).then((res) => {
     if (res.status > 400) throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: INVALID });
     if (dataType === "json") {
       try {
-        return JSON.parse(res.body) as T;
+        return parseJson(res.body) as T;
       } catch {
         return null as T;
       }

@@ -15,8 +15,8 @@ import {
 } from "./SipMessage";
 
 // A SIP-over-WebSocket registrar and relay on loopback. REGISTER is answered with a digest
-// challenge; other requests are routed by the user part of their Request-URI to the
-// connection on which that user (or that contact) registered. The relay stays in the path of
+// challenge; other requests, only from a connection that has authenticated, are routed by the
+// user part of their Request-URI to the connection on which that user (or that contact) registered. The relay stays in the path of
 // every dialog (Record-Route) and keeps no call state beyond a branch-to-connection map for
 // the responses.
 
@@ -45,6 +45,8 @@ interface Connection {
   id: number;
   ws: WebSocket;
   user?: string;
+  /** Set once a REGISTER on this connection passed the digest check. */
+  authenticated?: boolean;
 }
 
 interface RelayEvents {
@@ -212,7 +214,8 @@ export class SipRelay extends EventEmitter<RelayEvents> {
     }
     this.record("in", conn, msg, text);
     if (msg.isRequest) this.onRequest(conn, msg);
-    else this.onResponse(msg);
+    // only an authenticated connection is ever sent a request, so only one can answer
+    else if (conn.authenticated) this.onResponse(msg);
   }
 
   private viaHost(): string {
@@ -222,6 +225,11 @@ export class SipRelay extends EventEmitter<RelayEvents> {
   private onRequest(conn: Connection, req: SipMessage): void {
     if (req.method === "REGISTER") {
       this.onRegister(conn, req);
+      return;
+    }
+    // anyone could reach a registered user otherwise, with any From
+    if (!conn.authenticated) {
+      if (req.method !== "ACK") this.send(conn, responseTo(req, 403, "Forbidden"));
       return;
     }
     const mf = Number.parseInt(req.get("max-forwards") ?? "", 10);
@@ -333,6 +341,7 @@ export class SipRelay extends EventEmitter<RelayEvents> {
       this.send(conn, responseTo(req, 403, "Forbidden", randomBytes(5).toString("hex")));
       return;
     }
+    conn.authenticated = true;
     const contact = req.get("contact") ?? "";
     const expiresText = paramOf(contact, "expires") ?? req.get("expires") ?? "600";
     const expires = Math.max(0, Math.min(3600, Number(expiresText) || 0));

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { addTrustedCA } from "../../platform/trust";
 import { SipRelay, type RecordedSipMessage } from "./SipRelay";
 import { FarCall, FarParty, type FarCallOptions } from "./FarParty";
@@ -115,7 +116,7 @@ export class SipService {
 
 export async function startSipService(opts: SipServiceOptions = {}): Promise<SipService> {
   const farUser = opts.farUser ?? "9000";
-  const farPassword = opts.farPassword ?? "far-party-pw";
+  const farPassword = opts.farPassword || randomBytes(12).toString("hex");
   const relay = new SipRelay({ users: { ...(opts.users ?? {}), [farUser]: farPassword }, realm: opts.realm });
   // A relay error (a malformed message from a peer) is recorded, not fatal.
   relay.on("error", () => undefined);

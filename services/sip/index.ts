@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { startSipService, type SipService, type SipServiceOptions } from "./SipService";
 import type { FarCall } from "./FarParty";
 
@@ -52,7 +53,8 @@ export interface SipDemoOptions extends SipServiceOptions {
  */
 export async function startSipDemo(opts: SipDemoOptions = {}): Promise<SipDemo> {
   const account = opts.account ?? "1001";
-  const password = opts.password ?? "agent-1001-pw";
+  // no built-in password: one drawn per start, read by callers from `login`
+  const password = opts.password || randomBytes(12).toString("hex");
   const service = await startSipService({ ...opts, users: { ...(opts.users ?? {}), [account]: password } });
   return {
     service,

@@ -1,5 +1,6 @@
 import { httpRequest } from "../../platform/http";
-import { stringifyJson } from "../../platform/json";
+import { parseJson, stringifyJson } from "../../platform/json";
+import { getSetting } from "../../platform/settings";
 import { formEncode } from "./formBody";
 
 export interface AjaxOptions {
@@ -20,7 +21,8 @@ const INCOMPLETE = "参数不完整，无法发起请求";
 /**
  * The adaptor's HTTP request. Completes with the decoded body for every status up to 400
  * (400 included: peers rely on it), fails with the plain text above for a status beyond 400
- * or missing options, and with the platform's error on a network failure.
+ * or missing options, and with the platform's error on a network failure or when no reply
+ * comes within the httpTimeoutMs setting. Integers beyond 2^53 in the body stay exact.
  */
 export function ajax<T = unknown>(options?: AjaxOptions): Promise<T> {
   if (!options || !options.url) return Promise.reject(INCOMPLETE);
@@ -47,11 +49,11 @@ export function ajax<T = unknown>(options?: AjaxOptions): Promise<T> {
   // like the platform's request object, GET and HEAD carry no body
   if (method === "GET" || method === "HEAD") body = undefined;
 
-  return httpRequest({ url: options.url, method, headers, body }).then((res) => {
+  return httpRequest({ url: options.url, method, headers, body, timeoutMs: getSetting("httpTimeoutMs") }).then((res) => {
     if (res.status > 400) throw INCOMPLETE;
     if (dataType === "json") {
       try {
-        return JSON.parse(res.body) as T;
+        return parseJson(res.body) as T;
       } catch {
         return null as T;
       }

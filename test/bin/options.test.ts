@@ -77,4 +77,10 @@ describe("shown records", () => {
     );
     expect(shown(null)).toBe("null");
   });
+
+  it("keeps integers beyond 2^53 exact, inside arrays too", () => {
+    expect(shown({ uid: 12345678901234567890n, list: [{ cid: 9007199254740993n, pwd: "x" }] })).toBe(
+      '{"uid":12345678901234567890,"list":[{"cid":9007199254740993,"pwd":"***"}]}',
+    );
+  });
 });

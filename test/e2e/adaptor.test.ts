@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VoiceService } from "../../services/voice";
 import type { UerAgent } from "../../src/userAgent";
 import type { RTCSession } from "../../src/rtcSession";
@@ -6,6 +6,7 @@ import type { NewRTCSessionEvent } from "../../src/mainController";
 import { errorCode } from "../../src/util/errorCode";
 import { AGENT, loginConfig, makeAgent, once, startVoice, until } from "../src/helpers/agent";
 import { FakeEngine } from "../src/helpers/engineDouble";
+import { setWebSocketFactory } from "../../platform/websocket";
 
 let voice: VoiceService;
 let ua: UerAgent;
@@ -81,11 +82,29 @@ describe("login over the link lookup", () => {
     expect(ua.uaInfo.linkUrl).toBe(voice.wssUrl);
   });
 
-  it("fails with INIT_ERROR and disconnected -1 when no link is secure", async () => {
-    voice.setLookup("primary", { links: ["ws://127.0.0.1:1/voice"] });
+  it.each([
+    ["no link is secure", () => ["ws://127.0.0.1:1/voice"]],
+    ["the only secure link carries a fragment", () => [voice.wssUrl + "#x"]],
+  ])("fails with INIT_ERROR and disconnected -1 when %s", async (_n, links) => {
+    voice.setLookup("primary", { links: links() });
     const disc = once(ua, "disconnected");
     await expect(ua.init(loginConfig())).rejects.toMatchObject({ code_: errorCode.INIT_ERROR });
     expect(await disc).toEqual({ error: true, code: -1, reason: "code error" });
+  });
+
+  it("fails with REGISTER_SOCKET_ERROR, FAIL and disconnected when the socket cannot be made", async () => {
+    setWebSocketFactory(() => {
+      throw new SyntaxError("The URL contains a fragment identifier");
+    });
+    try {
+      const disc = once(ua, "disconnected");
+      await expect(ua.init(loginConfig())).rejects.toMatchObject({ code_: errorCode.REGISTER_SOCKET_ERROR });
+      expect(await disc).toMatchObject({ error: true });
+      expect(ua.uaState.status).toBe(2);
+      expect(ua.signalling).toBeNull();
+    } finally {
+      setWebSocketFactory(null);
+    }
   });
 
   it("fails with NO_SERVER_ADDRESS and FAIL when both lookups fail", async () => {
@@ -143,7 +162,7 @@ describe("calls", () => {
     const client = engine.clients[0];
     expect(client.options).toEqual({ appkey: voice.mediaCredentials!.appKey, debug: false });
     expect(client.calls[0].args[0]).toEqual({ channelName: "room-42", uid: 1001, token: voice.mediaCredentials!.token });
-    expect(engine.streams[0].options).toEqual({ uid: 1001, audio: true, video: false });
+    expect(engine.streams[0].options).toEqual({ client, uid: 1001, audio: true, video: false });
     const [answer] = voice.framesOf("answer");
     expect(Object.keys(answer)).toEqual([
       "method", "service", "requestId", "deviceId", "sessionId", "caller", "callee", "channelName",
@@ -303,6 +322,40 @@ describe("calls", () => {
     expect(ua.isReady()).toBe(false);
     expect(ua.signalling).toBeNull();
     expect(session.sessionId).toBe("");
+  });
+
+  it("drops the call and its media on an unregister after the connection was lost, and still fails", async () => {
+    const session = await answeredConsoleCall();
+    const disc = once(ua, "disconnected");
+    voice.closeConnections(4001, "gone");
+    await disc;
+    expect(ua.getSession()).toBe(session);
+    await expect(ua.unregister()).rejects.toThrow("unregister() 执行失败 [socket status error: disconnect]");
+    expect(ua.getSession()).toBeNull();
+    expect(ua.uaInfo.sessions.size).toBe(0);
+    expect(session.rtc).toBeNull();
+    await until(() => engine.clients[0].destroyed);
+  });
+
+  it.each([
+    ["bye", "[bye]", "hangup", (s: RTCSession) => s.bye()],
+    ["sendDTMF", "[dtmf]", "info", (s: RTCSession) => s.sendDTMF("5")],
+    ["hold", "[hold]", "hold", (s: RTCSession) => s.hold()],
+    ["mute", "[mute]", "mute", (s: RTCSession) => s.mute()],
+  ])("completes %s after the connection was lost, with a warning that nothing was sent", async (op, tag, method, run) => {
+    const session = await answeredConsoleCall();
+    const disc = once(ua, "disconnected");
+    voice.closeConnections(4001, "gone");
+    await disc;
+    const warnings: string[] = [];
+    const spy = vi.spyOn(console, "warn").mockImplementation((...a: unknown[]) => void warnings.push(a.map(String).join(" ")));
+    try {
+      await expect(run(session)).resolves.toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(warnings.join("\n")).toContain(`${tag} ${op}() [not sent: no connection]`);
+    expect(voice.framesOf(method)).toEqual([]);
   });
 
   it("drops malformed frames without a crash and keeps working", async () => {

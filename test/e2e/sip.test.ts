@@ -142,6 +142,19 @@ afterEach(async () => {
 });
 
 describe("registration", () => {
+  it("draws the agent's password at each start unless one is given", async () => {
+    expect(demo.login.password).toMatch(/^[0-9a-f]{24,}$/);
+    const other = await startSipDemo();
+    const given = await startSipDemo({ password: "given-pw" });
+    try {
+      expect(other.login.password).not.toBe(demo.login.password);
+      expect(given.login.password).toBe("given-pw");
+    } finally {
+      await other.close();
+      await given.close();
+    }
+  });
+
   it("registers with the digest challenge and the App-ID header, and reports ready", async () => {
     const a = await loggedIn();
     expect(a.adaptor.status).toBe(0);

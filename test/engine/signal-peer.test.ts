@@ -103,6 +103,24 @@ describe("Peer", () => {
     );
   });
 
+  it("does not keep the process alive for a request's time-out", async () => {
+    const { peer } = openPeer();
+    const real = globalThis.setTimeout;
+    const made: Array<{ ms: unknown; timer: ReturnType<typeof setTimeout> }> = [];
+    const spy = vi.spyOn(globalThis, "setTimeout").mockImplementation(((fn: () => void, ms?: number) => {
+      const timer = real(fn, ms);
+      made.push({ ms, timer });
+      return timer;
+    }) as typeof setTimeout);
+    const pending = peer.request("A").catch((e: Error) => e.message);
+    await new Promise((r) => setImmediate(r));
+    spy.mockRestore();
+    const requestTimer = made.find((m) => m.ms === requestTimeout(0));
+    expect(requestTimer?.timer.hasRef()).toBe(false);
+    peer.close();
+    expect(await pending).toBe("peer closed");
+  });
+
   it("fails pending requests with peer closed when its owner closes it, raising no close", async () => {
     const { peer } = openPeer();
     const closed = vi.fn();
@@ -158,6 +176,18 @@ describe("WebSocketTransport", () => {
     FakeSocket.all[1].open();
     expect(events).toEqual(["disconnected", "open"]);
     expect(peer.connected).toBe(true);
+  });
+
+  it("takes the new socket's notifications from id 1 after it reopens", () => {
+    const { peer, socket } = openPeer();
+    const seen: unknown[] = [];
+    peer.on("notification", (n: { method: string }) => seen.push(n.method));
+    socket.receive(JSON.stringify({ notification: true, method: "A", data: {}, id: 7 }));
+    socket.serverClose(1006);
+    FakeSocket.all[1].open();
+    FakeSocket.all[1].receive(JSON.stringify({ notification: true, method: "B", data: {}, id: 1 }));
+    FakeSocket.all[1].receive(JSON.stringify({ notification: true, method: "C", data: {}, id: 1 }));
+    expect(seen).toEqual(["A", "B"]);
   });
 
   it("with the room's retry settings, a refused first attempt gives failed (1) then close", () => {

@@ -249,6 +249,17 @@ describe("calls on the adaptor path", () => {
     ua.emit("registered", {});
     expect(names()).toEqual(["ready"]);
   });
+
+  it("logout during a call whose end was never reported stops the in-call audio", async () => {
+    await adaptorLogin();
+    const s = ua.invite("remote");
+    s.emit("accepted", {});
+    expect(host.inCallManager.isActive).toBe(true);
+    ua.unregisterResult = () => Promise.reject(new Error("unregister() 执行失败 [socket status error: disconnect]"));
+    await expect(CallFacade.logout()).resolves.toBe(true);
+    expect(host.inCallManager.isActive).toBe(false);
+    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: {} });
+  });
 });
 
 describe("SIP path", () => {
@@ -311,6 +322,19 @@ describe("SIP path", () => {
     await CallFacade.bye();
     expect(sip.digits).toEqual([{ call: { id: "call-1" }, digit: "3", options: { noDuration: true } }]);
     expect(sip.byes).toBe(1);
+  });
+
+  it("a digit the package refuses is logged as a warning, not thrown", async () => {
+    await sipLogin();
+    sip.call = { id: "call-1" };
+    sip.sdk.sendDigit = () => false;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      await expect(CallFacade.sendDigit("3")).resolves.toBeUndefined();
+      expect(warn.mock.calls.map((c) => String(c[0])).join("\n")).toMatch(/digit .*not sent/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("logout: true after a clean disconnection, false after one with an error; events after logout are dropped", async () => {

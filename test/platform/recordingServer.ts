@@ -44,3 +44,18 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       }),
   };
 }
+
+/** A plain HTTP server on 127.0.0.1 that takes every request and never answers. */
+export async function startSilentServer(): Promise<{ base: string; close(): Promise<void> }> {
+  const server = http.createServer(() => {});
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}

@@ -25,8 +25,9 @@ export interface EngineClient {
 
 export interface EngineEntry {
   createClient(options: { appkey: string; debug: boolean }): EngineClient;
-  /** A local stream, or a legacy result record when no client exists. */
-  createStream(options: { uid: number | string; audio: boolean; video: boolean }): EngineStream | { code: number };
+  /** A local stream bound to `client` (the default client when absent), or a legacy result record when there is none. */
+  createStream(options: { client?: EngineClient; uid: number | string; audio: boolean; video: boolean }): EngineStream | { code: number };
+  /** Destroys `client`; without one, the default client, which is then forgotten. */
   destroy(client?: EngineClient): void;
 }
 

@@ -42,8 +42,19 @@ function isStream(v: unknown): v is EngineStream {
 
 type MuteOp = "muteAudio" | "unmuteAudio" | "muteVideo" | "unmuteVideo";
 
+/** Why the engine gave the room up: its client has left it and the call has no media left. */
+export type RoomLostReason = "SOCKET_ERROR" | "RELOGIN_ERROR" | "channel-closed" | "client-banned";
+
+export interface RTCAbilityEvents {
+  /** Raised once per bridge, never after `destroy`. */
+  "room-lost": [{ reason: RoomLostReason }];
+}
+
+// The engine's "error" values after which it has left the room; others (a refused screen audio) leave the call up.
+const ROOM_ERRORS: readonly string[] = ["SOCKET_ERROR", "RELOGIN_ERROR"];
+
 /** The bridge from one call session to the media engine: one client, one room, one audio stream. */
-export class RTCAbility extends EventEmitter {
+export class RTCAbility extends EventEmitter<RTCAbilityEvents> {
   private record: EngineRecord = { client: null, localStream: null, remoteStreams: new Map() };
   private appkey: string;
   private token: string;
@@ -51,6 +62,7 @@ export class RTCAbility extends EventEmitter {
   private readonly debug: boolean;
   private readonly engine: EngineEntry | null;
   private destroyed = false;
+  private roomLost = false;
   private readonly logger = new Logger("RTCAbility");
 
   constructor(options: RTCAbilityOptions) {
@@ -116,6 +128,29 @@ export class RTCAbility extends EventEmitter {
         .then(() => s.close({ type: "audio" }))
         .catch((err) => this.logger.error("[bye] close() failed: %s", messageOf(err)));
     });
+    on("error", (reason: unknown) => {
+      if (typeof reason === "string" && ROOM_ERRORS.includes(reason)) {
+        this.logger.error("[error 通知] " + reason + ", 已离开房间");
+        this.lose(reason as RoomLostReason);
+        return;
+      }
+      this.logger.warn("[error 通知] " + messageOf(reason));
+    });
+    on("channel-closed", () => {
+      this.logger.error("[channel-closed 通知] 房间被关闭");
+      this.lose("channel-closed");
+    });
+    on("client-banned", (e: { uid: unknown }) => {
+      this.logger.error("[client-banned 通知] " + String(e?.uid) + " 被踢出房间");
+      this.lose("client-banned");
+    });
+  }
+
+  /** The engine has left the room by itself: tell the session once, unless the call is being torn down. */
+  private lose(reason: RoomLostReason): void {
+    if (this.destroyed || this.roomLost) return;
+    this.roomLost = true;
+    this.emit("room-lost", { reason });
   }
 
   private onStreamAdded(e: StreamEvent): void {
@@ -152,7 +187,8 @@ export class RTCAbility extends EventEmitter {
     if (this.destroyed) return;
     try {
       this.logger.debug("[callout] initLlocalStream()");
-      const stream = this.engine.createStream({ uid: this.uid, audio: true, video: false });
+      // bound to this call's own client: another call's bridge may hold the engine's default one
+      const stream = this.engine.createStream({ client, uid: this.uid, audio: true, video: false });
       if (!isStream(stream)) {
         throw new BaseError({ code: errorCode.NO_LOCALSTREAM, reason: "failed to create the local stream" });
       }
@@ -239,7 +275,8 @@ export class RTCAbility extends EventEmitter {
       if (client) {
         this.logger.debug("[bye] reset() [client destroy]");
         await client.leave();
-        this.engine?.destroy();
+        // this bridge's own client, never the engine's default: that may be another call's
+        this.engine?.destroy(client);
       }
     } catch (err) {
       this.logger.warn("[bye] reset() error message: %s", messageOf(err));

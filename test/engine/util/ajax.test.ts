@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, it, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, it, expect, vi } from "vitest";
 import { ajax } from "../../../engine/util/ajax";
 import { RtcError } from "../../../engine/util/error";
 import { setHttpRequest } from "../../../platform/http";
-import { startRecordingServer, type RecordingServer } from "../../platform/recordingServer";
+import { overrideSettings, resetSettings } from "../../../platform/settings";
+import { startRecordingServer, startSilentServer, type RecordingServer } from "../../platform/recordingServer";
 
 let srv: RecordingServer;
 beforeAll(async () => (srv = await startRecordingServer()));
@@ -63,9 +64,9 @@ describe("engine ajax", () => {
 
   it("completes on 400 with the body and fails on 404 with INVALID_PARAMETER", async () => {
     srv.reply(400, '{"code":400,"cid":12345678901234567890}');
-    const body = (await ajax({ url: srv.base + "/x" })) as { code: number; cid: number };
+    const body = (await ajax({ url: srv.base + "/x" })) as { code: number; cid: bigint };
     expect(body.code).toBe(400);
-    expect(typeof body.cid).toBe("number"); // replies use the platform's plain decoding
+    expect(body.cid).toBe(12345678901234567890n); // a room id beyond 2^53 must not be rounded
     srv.reply(404, "{}");
     expect((await failure(ajax({ url: srv.base + "/x" }))).getCode()).toBe(41000);
     srv.reply(200, "<html>");
@@ -76,5 +77,34 @@ describe("engine ajax", () => {
     const e = await ajax({ url: "http://127.0.0.1:1/" }).catch((err: unknown) => err);
     expect(e).toBeInstanceOf(Error);
     expect(e).not.toBeInstanceOf(RtcError);
+  });
+});
+
+describe("engine ajax time-out", () => {
+  it.each([
+    ["the default", null, undefined, 10_000],
+    ["a smaller httpTimeoutMs setting", 250, undefined, 250],
+    ["the caller's own time-out", 250, 40, 40],
+  ])("fails with the platform's error when the server never answers, after %s", async (_n, setting, timeout, ms) => {
+    const silent = await startSilentServer();
+    if (setting !== null) overrideSettings({ httpTimeoutMs: setting });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let outcome: unknown = "pending";
+      const done = ajax({ url: silent.base + "/getChannelInfos.action", type: "post", timeout }).then(
+        () => (outcome = "settled"),
+        (e: unknown) => (outcome = e),
+      );
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(outcome).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(outcome).toBeInstanceOf(Error);
+      expect(outcome).not.toBeInstanceOf(RtcError);
+    } finally {
+      vi.useRealTimers();
+      resetSettings();
+      await silent.close();
+    }
   });
 });

@@ -168,6 +168,22 @@ describe("SIP relay", () => {
     b.c.ws.close();
   });
 
+  it.each(["INVITE", "INFO", "BYE"])("refuses %s from a connection that never authenticated, routing nothing", async (method) => {
+    const a = await registered(relay, "1001", "pw-1001", "agentc");
+    const b = await registered(relay, "2002", "pw-2002", "farc");
+    const stranger = await RawClient.open(relay);
+    const forged = invite("2002", "1001", "z9hG4bKforged").replace(/^INVITE/, method).replace("CSeq: 1 INVITE", `CSeq: 1 ${method}`);
+    stranger.send(forged);
+    const refusal = await stranger.next((m) => m.status > 0);
+    expect([refusal.status, refusal.get("call-id")]).toEqual([403, "call-z9hG4bKforged"]);
+    // the registered far end's request comes through; it is the first thing the agent gets
+    b.c.send(invite("2002", "1001", "z9hG4bKreal"));
+    const first = await a.c.next((m) => m.isRequest);
+    expect(first.get("call-id")).toBe("call-z9hG4bKreal");
+    expect(relay.messages.filter((m) => m.dir === "out" && m.conn === 1 && m.status === 0)).toHaveLength(1);
+    for (const c of [a.c, b.c, stranger]) c.ws.close();
+  });
+
   it("drops a binding when its connection closes and survives malformed input", async () => {
     const a = await registered(relay, "1001", "pw-1001");
     const errors: Error[] = [];

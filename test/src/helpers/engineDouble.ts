@@ -87,9 +87,10 @@ export class FakeEngine implements EngineEntry {
     if (!this.defaultClient) this.defaultClient = c;
     return c;
   }
-  createStream(options: { uid: number | string; audio: boolean; video: boolean }): FakeStream | { code: number } {
-    if (!this.defaultClient) return { code: 2 };
-    const s = new FakeStream(options, this.defaultClient);
+  createStream(options: { client?: EngineClient; uid: number | string; audio: boolean; video: boolean }): FakeStream | { code: number } {
+    const client = (options.client as FakeClient | undefined) ?? this.defaultClient;
+    if (!client) return { code: 2 };
+    const s = new FakeStream(options, client);
     this.streams.push(s);
     return s;
   }

@@ -19,7 +19,7 @@ describe("joining", () => {
       ["join", { channelName: "room-1", uid: 1001, token: "media-token" }],
       ["publish", "stream"],
     ]);
-    expect(engine.streams[0].options).toEqual({ uid: 1001, audio: true, video: false });
+    expect(engine.streams[0].options).toEqual({ client, uid: 1001, audio: true, video: false });
     expect(engine.streams[0].client).toBe(client);
     expect(rtc.rtc.localStream).toBe(engine.streams[0]);
   });
@@ -111,7 +111,7 @@ describe("local stream", () => {
 });
 
 describe("teardown", () => {
-  it("destroys the stream, leaves, destroys the default client, and the next call gets a fresh default", async () => {
+  it("destroys the stream, leaves and destroys its own client; the next call's stream binds to its new client", async () => {
     const engine = new FakeEngine();
     const first = bridge(engine);
     await first.join("r1");
@@ -119,12 +119,69 @@ describe("teardown", () => {
     await until(() => engine.clients[0].destroyed);
     expect(engine.streams[0].calls.at(-1)!.op).toBe("destroy");
     expect(engine.clients[0].ops()).toContain("leave");
-    expect(engine.defaultClient).toBeNull();
     expect(first.rtc.client).toBeNull();
 
     const second = bridge(engine);
     await second.join("r2");
-    expect(engine.defaultClient).toBe(engine.clients[1]);
     expect(engine.streams[1].client).toBe(engine.clients[1]);
+  });
+
+  it("leaves another live bridge's client alone, even when that one is the engine's default", async () => {
+    const engine = new FakeEngine();
+    const older = bridge(engine);
+    await older.join("r1");
+    const newer = bridge(engine);
+    await newer.join("r2");
+    const [a, b] = engine.clients;
+    expect(engine.defaultClient).toBe(a);
+    expect(engine.streams.map((s) => s.client)).toEqual([a, b]);
+
+    newer.destroy();
+    await until(() => b.destroyed);
+    expect(a.destroyed).toBe(false);
+    expect(older.rtc.client).toBe(a);
+    older.destroy();
+    await until(() => a.destroyed);
+  });
+});
+
+describe("the engine giving the room up", () => {
+  const lost = [
+    ["error", "SOCKET_ERROR", "SOCKET_ERROR"],
+    ["error", "RELOGIN_ERROR", "RELOGIN_ERROR"],
+    ["channel-closed", {}, "channel-closed"],
+    ["client-banned", { uid: 1001 }, "client-banned"],
+  ] as const;
+
+  it.each(lost)("raises room-lost once on %s %o", async (name, payload, reason) => {
+    const engine = new FakeEngine();
+    const rtc = bridge(engine);
+    await rtc.join("r");
+    const seen: unknown[] = [];
+    rtc.on("room-lost", (e) => seen.push(e));
+    engine.clients[0].emit(name, payload);
+    // the engine's close of a failed room can raise more than one of these
+    engine.clients[0].emit("channel-closed", {});
+    expect(seen).toEqual([{ reason }]);
+  });
+
+  it.each(["screenAudioNotAllowed", { code: 1 }, undefined])("keeps the call on the error %o", async (value) => {
+    const engine = new FakeEngine();
+    const rtc = bridge(engine);
+    const seen: unknown[] = [];
+    rtc.on("room-lost", (e) => seen.push(e));
+    engine.clients[0].emit("error", value);
+    expect(seen).toEqual([]);
+  });
+
+  it("stays quiet once torn down", async () => {
+    const engine = new FakeEngine();
+    const rtc = bridge(engine);
+    const seen: unknown[] = [];
+    rtc.on("room-lost", (e) => seen.push(e));
+    const client = engine.clients[0];
+    rtc.destroy();
+    client.emit("error", "SOCKET_ERROR");
+    expect(seen).toEqual([]);
   });
 });

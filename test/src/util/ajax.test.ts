@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, it, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, it, expect, vi } from "vitest";
 import { ajax } from "../../../src/util/ajax";
 import { setHttpRequest } from "../../../platform/http";
-import { startRecordingServer, type RecordingServer } from "../../platform/recordingServer";
+import { overrideSettings, resetSettings } from "../../../platform/settings";
+import { startRecordingServer, startSilentServer, type RecordingServer } from "../../platform/recordingServer";
 
 let srv: RecordingServer;
 beforeAll(async () => (srv = await startRecordingServer()));
@@ -54,6 +55,7 @@ describe("adaptor ajax", () => {
   it.each([
     [200, '{"code":200,"data":{"link":["wss://a"]}}', { code: 200, data: { link: ["wss://a"] } }],
     [400, '{"code":400}', { code: 400 }],
+    [200, '{"code":200,"uid":12345678901234567890}', { code: 200, uid: 12345678901234567890n }],
     [200, "not json", null],
   ])("status %d completes with the decoded body", async (status, body, want) => {
     srv.reply(status, body);
@@ -69,5 +71,32 @@ describe("adaptor ajax", () => {
     srv.reply(200, "plain", "text/plain");
     await expect(ajax({ url: srv.base + "/t", dataType: "text" })).resolves.toBe("plain");
     await expect(ajax({ url: "http://127.0.0.1:1/" })).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe("adaptor ajax time-out", () => {
+  it.each([
+    ["the default", null, 10_000],
+    ["a smaller httpTimeoutMs setting", 250, 250],
+  ])("fails like a network failure when the server never answers, after %s", async (_n, setting, ms) => {
+    const silent = await startSilentServer();
+    if (setting !== null) overrideSettings({ httpTimeoutMs: setting });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let outcome: unknown = "pending";
+      const done = ajax({ url: silent.base + "/sip/linkList" }).then(
+        () => (outcome = "settled"),
+        (e: unknown) => (outcome = e),
+      );
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(outcome).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(outcome).toBeInstanceOf(Error);
+    } finally {
+      vi.useRealTimers();
+      resetSettings();
+      await silent.close();
+    }
   });
 });

@@ -25,11 +25,43 @@ let unhandled: unknown[] = [];
 const onUnhandled = (e: unknown) => void unhandled.push(e);
 const logLines: string[] = [];
 
-async function until(check: () => boolean, what: string, timeoutMs = WAIT): Promise<void> {
+type Listenable = { on(name: string, fn: () => void): unknown; off(name: string, fn: () => void): unknown };
+
+/** Resolves once `check` holds, looking again each time the emitter emits one of `names`. */
+function when(emitter: Listenable, names: string[], check: () => boolean, what: string, timeoutMs = WAIT): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer);
+      for (const n of names) emitter.off(n, look);
+    };
+    const look = () => {
+      if (!check()) return;
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error("timed out waiting for " + what));
+    }, timeoutMs);
+    for (const n of names) emitter.on(n, look);
+    look();
+  });
+}
+
+/** Waits for every room socket to close: the room drops a session in its socket's close handler. */
+async function roomEmpty(timeoutMs = WAIT): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 25));
+  while (room.signal.sessions.size > 0) {
+    const open = [...room.signal.sessions].map((s) => new Promise<void>((r) => s.ws.once("close", () => r())));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("timed out waiting for members to leave the room")), Math.max(0, end - Date.now()));
+    });
+    try {
+      await Promise.race([Promise.all(open), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
@@ -101,7 +133,7 @@ beforeEach((ctx) => {
 afterEach(async () => {
   while (parties.length) await parties.pop()!.close();
   Pellux.destroy();
-  await until(() => room.signal.sessions.size === 0, "members to leave the room");
+  await roomEmpty();
   room.clearRecords();
   resetSettings();
   vi.restoreAllMocks();
@@ -119,7 +151,12 @@ describe("audio through room faults", () => {
     const atAgent = nextSpeaker(agent, "5002");
     const atFar = nextSpeaker(far, "5001");
     expect(room.closeConnections(1012, "restart", "5001")).toBe(1);
-    await until(() => client.getConnectionState() === "CONNECTED" && client.adapterRef.channelStatus === "connectioning", "the re-join");
+    await when(
+      client,
+      ["connection-state-change"],
+      () => client.getConnectionState() === "CONNECTED" && client.adapterRef.channelStatus === "connectioning",
+      "the re-join",
+    );
     await hearEachOther(agent, far, await atAgent, await atFar);
     expect(room.messages({ dir: "in", uid: "5001", method: "Produce" }).length).toBeGreaterThan(producesBefore);
     const peers = ["send", "recv"].map((d) => client.getPeer(d) as RTCPeerConnection | null);
@@ -134,15 +171,17 @@ describe("audio through room faults", () => {
     const session = [...room.signal.sessions].find((s) => s.uid === "5003" && s.joined)!;
     // a well-formed transport-close notice means "reconnect": that is not malformed input
     const frames = malformedFrames(10_000, 7, () => session.nextNotificationId++, { exclude: ["OnTransportClose"] });
+    // in batches, each once the one before is written
     for (let i = 0; i < frames.length; i += 500) {
-      for (const f of frames.slice(i, i + 500)) session.ws.send(f);
-      await new Promise((r) => setTimeout(r, 1));
+      const batch = frames.slice(i, i + 500);
+      for (const f of batch.slice(0, -1)) session.ws.send(f);
+      await new Promise<void>((resolve, reject) => session.ws.send(batch[batch.length - 1], (e) => (e ? reject(e) : resolve())));
     }
     let probed = false;
     client.on("warning", (w: { msg?: unknown }) => void (w?.msg === "probe" && (probed = true)));
     const probe = room.pushNotification("OnUserData", { externData: { type: "Ability", data: { code: 1, msg: "probe" } } }, { uid: "5003" });
     expect(probe).toHaveLength(1);
-    await until(() => probed, "the probe notice");
+    await when(client, ["warning"], () => probed, "the probe notice");
     expect(client.getConnectionState()).toBe("CONNECTED");
     expect(client.adapterRef.channelInfo.uidType).toBe("number");
     // the same subscriptions still carry the tones

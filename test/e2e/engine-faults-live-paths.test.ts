@@ -14,11 +14,48 @@ let service: RoomService;
 const clients: Client[] = [];
 let logged: string[] = [];
 
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+type Listenable = { on(name: string, fn: () => void): unknown; off(name: string, fn: () => void): unknown };
+
+/** Resolves once `check` holds, looking again each time the emitter emits one of `names`. */
+function when(emitter: Listenable, names: string[], check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer);
+      for (const n of names) emitter.off(n, look);
+    };
+    const look = () => {
+      if (!check()) return;
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error("timed out waiting for " + what));
+    }, timeoutMs);
+    for (const n of names) emitter.on(n, look);
+    look();
+  });
+}
+
+/** The first time the client emits `name` (or at once when it already did). */
+function seen(c: { client: Client; events: { name: string }[] }, name: string): Promise<void> {
+  return when(c.client, [name], () => c.events.some((e) => e.name === name), name);
+}
+
+/** Waits for every room socket to close: the room drops a session in its socket's close handler. */
+async function roomEmpty(timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 5));
+  while (service.signal.sessions.size > 0) {
+    const open = [...service.signal.sessions].map((s) => new Promise<void>((r) => s.ws.once("close", () => r())));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("timed out waiting for connections to close")), Math.max(0, end - Date.now()));
+    });
+    try {
+      await Promise.race([Promise.all(open), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
@@ -76,7 +113,7 @@ beforeEach(() => {
 afterEach(async () => {
   while (clients.length) Pellux.destroy(clients.pop());
   Pellux.destroy();
-  await until(() => service.signal.sessions.size === 0, "connections to close");
+  await roomEmpty();
   service.tasks.clear();
   service.clearRecords();
   resetSettings();
@@ -106,7 +143,7 @@ describe("live-stream tasks", () => {
     expect(events.map((e) => e.code)).toEqual([0, 400]);
 
     // the room tells its members about each task change
-    await until(() => a.events.some((e) => e.name === "rtmp-state"), "rtmp-state");
+    await seen(a, "rtmp-state");
     expect(a.events.find((e) => e.name === "rtmp-state")?.args[0]).toMatchObject({ taskId: "t1", status: "started" });
 
     await a.client.updateTasks({ rtmpTasks: [task("t1", { record: true })] });
@@ -178,14 +215,14 @@ describe("WebSocket media path", () => {
 
     const frame = Buffer.from([0, 1, 2, 250, 251, 252]);
     service.rts.sendFrame(frame, record.id);
-    await until(() => a.events.some((e) => e.name === "rts-stream-data"), "rts-stream-data");
+    await seen(a, "rts-stream-data");
     const data = (a.events.find((e) => e.name === "rts-stream-data")?.args[0] as { data: Buffer }).data;
     expect(Buffer.isBuffer(data) && data.equals(frame)).toBe(true);
 
     // a member's producer is announced with the wire media type, its removal by the rts name
     const room = service.roomByName("rts-1");
     room?.addProducer("2002", { producerId: "pv", mediaType: "video", mute: false, simulcastEnable: false });
-    await until(() => a.events.some((e) => e.name === "rts-stream-added"), "rts-stream-added");
+    await seen(a, "rts-stream-added");
     expect(a.events.find((e) => e.name === "rts-stream-added")?.args[0]).toMatchObject({ kind: "video" });
     expect(a.events.some((e) => e.name === "stream-added")).toBe(false);
 
@@ -199,9 +236,9 @@ describe("WebSocket media path", () => {
     expect(service.rts.keyFrameRequests).toEqual([{ transportId: record.id, consumerId: consume.consumerId }]);
 
     room?.removeProducer("2002", "pv");
-    await until(() => a.events.some((e) => e.name === "rts-stream-removed"), "rts-stream-removed");
+    await seen(a, "rts-stream-removed");
     b.client.leave();
-    await until(() => a.events.some((e) => e.name === "rts-peer-leave"), "rts-peer-leave");
+    await seen(a, "rts-peer-leave");
   });
 
   it("a re-join destroys the old media transport before making the new one", async () => {
@@ -210,7 +247,13 @@ describe("WebSocket media path", () => {
     const first = a.client.adapterRef._rtsTransport as unknown as RTSTransport;
     await service.rts.waitForSocket("2003");
     service.closeConnections(1012, "restart", "2003");
-    await until(() => a.client.adapterRef._rtsTransport !== first && !!a.client.adapterRef._rtsTransport, "a new RTS transport");
+    // the client says "connected" once a join has made its media transport
+    await when(
+      a.client,
+      ["connected"],
+      () => a.client.adapterRef._rtsTransport !== first && !!a.client.adapterRef._rtsTransport,
+      "a new RTS transport",
+    );
     expect(first._ws).toBeNull();
     expect(a.client.getConnectionState()).toBe("CONNECTED");
     const second = a.client.adapterRef._rtsTransport as unknown as RTSTransport;
@@ -225,7 +268,7 @@ describe("WebSocket media path", () => {
     await a.client.join(joinOptions("rts-3", 2004));
     expect(a.client.adapterRef._rtsTransport).toBeNull();
     service.roomByName("rts-3")?.addProducer("2005", { producerId: "pa", mediaType: "audio", mute: false, simulcastEnable: false });
-    await until(() => a.events.some((e) => e.name === "stream-added"), "stream-added");
+    await seen(a, "stream-added");
     expect(logged.some((l) => l.includes("createWsTrasnport failed, code: 500"))).toBe(true);
   });
 

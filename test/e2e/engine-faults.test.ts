@@ -14,11 +14,52 @@ const clients: Client[] = [];
 let unhandled: unknown[] = [];
 const onUnhandled = (e: unknown) => void unhandled.push(e);
 
-async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+type Listenable = { on(name: string, fn: () => void): unknown; off(name: string, fn: () => void): unknown };
+
+/** Resolves once `check` holds, looking again each time the emitter emits one of `names`. */
+function when(emitter: Listenable, names: string[], check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer);
+      for (const n of names) emitter.off(n, look);
+    };
+    const look = () => {
+      if (!check()) return;
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error("timed out waiting for " + what));
+    }, timeoutMs);
+    for (const n of names) emitter.on(n, look);
+    look();
+  });
+}
+
+/** Waits for every room socket to close: the room drops a session in its socket's close handler. */
+async function roomEmpty(timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 5));
+  while (service.signal.sessions.size > 0) {
+    const open = [...service.signal.sessions].map((s) => new Promise<void>((r) => s.ws.once("close", () => r())));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("timed out waiting for connections to close")), Math.max(0, end - Date.now()));
+    });
+    try {
+      await Promise.race([Promise.all(open), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Sends frames in batches, each batch once the previous one is written. */
+async function sendAll(ws: Session["ws"], frames: string[]): Promise<void> {
+  for (let i = 0; i < frames.length; i += 500) {
+    const batch = frames.slice(i, i + 500);
+    for (const f of batch.slice(0, -1)) ws.send(f);
+    await new Promise<void>((resolve, reject) => ws.send(batch[batch.length - 1], (e) => (e ? reject(e) : resolve())));
   }
 }
 
@@ -67,7 +108,7 @@ beforeEach(() => {
 afterEach(async () => {
   while (clients.length) Pellux.destroy(clients.pop());
   Pellux.destroy();
-  await until(() => service.signal.sessions.size === 0, "connections to close");
+  await roomEmpty();
   service.clearRecords();
   vi.restoreAllMocks();
   expect(unhandled).toEqual([]);
@@ -80,18 +121,23 @@ describe("room socket killed mid-call", () => {
     await a.client.join(joinOptions("faults-1", 3001));
     await b.client.join(joinOptions("faults-1", 3002));
     service.roomByName("faults-1")?.addProducer("3002", { producerId: "pb", mediaType: "audio", mute: false, simulcastEnable: false });
-    await until(() => count(a.events, "stream-added") === 1, "A to see B's audio");
+    await when(a.client, ["stream-added"], () => count(a.events, "stream-added") === 1, "A to see B's audio");
     const firstConn = sessionOf("3001").conn;
 
     expect(service.closeConnections(1012, "restart", "3001")).toBe(1);
-    await until(() => a.client.getConnectionState() === "CONNECTED" && count(a.events, "stream-added") === 2, "A to re-join");
+    await when(
+      a.client,
+      ["connection-state-change", "stream-added"],
+      () => a.client.getConnectionState() === "CONNECTED" && count(a.events, "stream-added") === 2,
+      "A to re-join",
+    );
     expect(sessionOf("3001").conn).not.toBe(firstConn);
     expect(a.made.quarnels[0].inits).toBe(2);
     const states = a.events.filter((e) => e.name === "connection-state-change").map((e) => (e.args[0] as { curState: string }).curState);
     expect(states.slice(-2)).toEqual(["CONNECTING", "CONNECTED"]);
     expect(a.events.some((e) => e.name === "error")).toBe(false);
     // the far side saw A leave and come back
-    await until(() => count(b.events, "peer-online") === 2, "B to see A again");
+    await when(b.client, ["peer-online"], () => count(b.events, "peer-online") === 2, "B to see A again");
     expect(count(b.events, "peer-leave")).toBe(1);
     // the re-joined call keeps going: its heartbeat is answered on the new socket
     const sig = a.client.adapterRef._signalling as unknown as { _wefton: { request(m: string, d: unknown): Promise<unknown> } };
@@ -103,10 +149,13 @@ describe("room socket killed mid-call", () => {
     await a.client.join(joinOptions("faults-2", 3003));
     const upgrades = service.signal.upgrades.length;
     service.closeConnections(4000, "go away", "3003");
-    await until(() => a.client.getConnectionState() === "DISCONNECTED", "A to leave");
+    await when(a.client, ["connection-state-change"], () => a.client.getConnectionState() === "DISCONNECTED", "A to leave");
     expect(a.events.filter((e) => e.name === "error").map((e) => e.args[0])).toEqual(["SOCKET_ERROR"]);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(service.signal.upgrades.length).toBe(upgrades);
+    // a later member's join is the marker: by the time it is in, a reconnection of A would show
+    const marker = newClient();
+    await marker.client.join(joinOptions("faults-2", 3004));
+    expect(service.signal.upgrades.length).toBe(upgrades + 1);
+    expect([...service.signal.sessions].map((x) => x.uid)).toEqual(["3004"]);
   });
 });
 
@@ -118,19 +167,20 @@ describe("malformed input against a live client", () => {
     await b.client.join(joinOptions("faults-3", 3006));
     const room = service.roomByName("faults-3");
     room?.addProducer("3006", { producerId: "pb", mediaType: "audio", mute: false, simulcastEnable: false });
-    await until(() => count(a.events, "stream-added") === 1, "A to see B's audio");
+    await when(a.client, ["stream-added"], () => count(a.events, "stream-added") === 1, "A to see B's audio");
 
     const session = sessionOf("3005");
-    const ws = session.ws;
     const frames = malformedFrames(10_000, 20270101, () => session.nextNotificationId++);
-    for (let i = 0; i < frames.length; i += 500) {
-      for (const f of frames.slice(i, i + 500)) ws.send(f);
-      await new Promise((r) => setTimeout(r, 1));
-    }
+    await sendAll(session.ws, frames);
     // the client is still in the room, its picture of the room intact
     const probe = service.pushNotification("OnPeerJoin", { externData: { uid: 3999 } }, { uid: "3005" });
     expect(probe).toHaveLength(1);
-    await until(() => a.events.some((e) => e.name === "peer-online" && (e.args[0] as { uid: unknown }).uid === 3999), "the probe notice");
+    await when(
+      a.client,
+      ["peer-online"],
+      () => a.events.some((e) => e.name === "peer-online" && (e.args[0] as { uid: unknown }).uid === 3999),
+      "the probe notice",
+    );
     expect(a.client.getConnectionState()).toBe("CONNECTED");
     expect(a.events.some((e) => e.name === "error")).toBe(false);
     expect(a.client.adapterRef.channelInfo.uidType).toBe("number");
@@ -141,6 +191,6 @@ describe("malformed input against a live client", () => {
     await expect(sig._wefton.request("Heartbeat", {})).resolves.toMatchObject({ code: 200 });
     // the far member's media changes still reach the client
     room?.removeProducer("3006", "pb");
-    await until(() => count(a.events, "stream-removed") === 1, "stream-removed");
+    await when(a.client, ["stream-removed"], () => count(a.events, "stream-removed") === 1, "stream-removed");
   });
 });

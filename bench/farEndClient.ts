@@ -1,0 +1,126 @@
+// The parent's side of the far-end process (farEnd.ts): start it, join and leave far
+// parties, read its CPU and memory.
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { withTimeout } from "./measure";
+
+export type FarEndRequest =
+  | { op: "start"; tokens: string[]; room?: { ca: string; base: string } }
+  | { op: "join"; id: number; channelName: string; uid: number; appKey: string; token: string }
+  | { op: "leave"; id: number }
+  | { op: "usage"; collect: boolean }
+  | { op: "steps"; uid: string; since: number }
+  | { op: "close" };
+
+export interface FarEndUsage {
+  cpu: NodeJS.CpuUsage;
+  memory: NodeJS.MemoryUsage;
+  parties: number;
+}
+
+export type FarEndReply =
+  | { op: "started"; ca: string; base: string }
+  | { op: "joined"; id: number }
+  | { op: "failed"; id: number; reason: string }
+  | { op: "left"; id: number }
+  | ({ op: "usage" } & FarEndUsage)
+  | { op: "steps"; steps: RoomStep[] }
+  | { op: "closed" }
+  | { op: "error"; reason: string };
+
+/** A member's first request of a kind at the room services (wall clock, ms). */
+export interface RoomStep {
+  what: string;
+  at: number;
+}
+
+export interface FarEnd {
+  /** The room services' certificate and HTTPS base. */
+  ca: string;
+  base: string;
+  /** Starts a far party in the room; resolves once it publishes. */
+  join(channelName: string, uid: number, appKey: string, token: string): { id: number; published: Promise<void> };
+  leave(id: number): Promise<void>;
+  usage(collect: boolean): Promise<FarEndUsage>;
+  /** The first channel request and room requests of a member since `since` (and forgets the records). */
+  steps(uid: string, since: number): Promise<RoomStep[]>;
+  /** Errors the far end reported outside any request. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Starts a far-end process: room services for `tokens`, or far parties only against `room`. */
+export async function startFarEnd(tokens: string[], timeoutMs: number, room?: { ca: string; base: string }): Promise<FarEnd> {
+  const script = fileURLToPath(new URL("./farEnd.ts", import.meta.url));
+  const errors: string[] = [];
+  const child: ChildProcess = fork(script, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "pipe", "ipc"] });
+  // what the process writes itself (a native crash, a fatal error) is kept for the reason
+  let stderrTail = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    stderrTail = (stderrTail + d.toString()).slice(-2000);
+  });
+  child.on("error", (err) => errors.push(`far-end process: ${err.message}`));
+  const waiting = new Map<string, (r: FarEndReply) => void>();
+  let exited = false;
+  const keyOf = (r: FarEndReply): string => ("id" in r ? `${r.op === "failed" ? "joined" : r.op}:${r.id}` : r.op);
+  child.on("message", (r: FarEndReply) => {
+    if (r.op === "error") {
+      errors.push(r.reason);
+      return;
+    }
+    const key = keyOf(r);
+    const w = waiting.get(key);
+    if (w) {
+      waiting.delete(key);
+      w(r);
+    }
+  });
+  const gone = new Promise<never>((_, reject) =>
+    child.once("exit", (code, signal) => {
+      exited = true;
+      const last = stderrTail.trim().split("\n").slice(-3).join(" | ");
+      reject(new Error(`the far-end process exited (${signal ?? code})${last ? `: ${last}` : ""}`));
+    }),
+  );
+  gone.catch(() => undefined);
+  const ask = <T extends FarEndReply>(req: FarEndRequest, key: string, what: string): Promise<T> => {
+    const p = new Promise<T>((resolve) => waiting.set(key, resolve as (r: FarEndReply) => void));
+    if (exited || !child.connected) return Promise.race([gone, Promise.reject(new Error("the far-end process is gone"))]) as Promise<T>;
+    child.send(req, (err) => {
+      if (err) errors.push(`far-end process: ${err.message}`);
+    });
+    return withTimeout(Promise.race([p, gone]), timeoutMs, what).finally(() => waiting.delete(key));
+  };
+
+  const started = await ask<{ op: "started"; ca: string; base: string }>({ op: "start", tokens, room }, "started", "far end start");
+  let nextId = 0;
+  return {
+    ca: started.ca,
+    base: started.base,
+    errors,
+    join(channelName, uid, appKey, token) {
+      const id = ++nextId;
+      const published = ask<FarEndReply>({ op: "join", id, channelName, uid, appKey, token }, `joined:${id}`, "far party publish").then((r) => {
+        if (r.op === "failed") throw new Error(r.reason);
+      });
+      published.catch(() => undefined);
+      return { id, published };
+    },
+    async leave(id) {
+      await ask({ op: "leave", id }, `left:${id}`, "far party leave");
+    },
+    async usage(collect) {
+      const r = await ask<{ op: "usage" } & FarEndUsage>({ op: "usage", collect }, "usage", "far end usage");
+      return { cpu: r.cpu, memory: r.memory, parties: r.parties };
+    },
+    async steps(uid, since) {
+      const r = await ask<{ op: "steps"; steps: RoomStep[] }>({ op: "steps", uid, since }, "steps", "far end steps");
+      return r.steps;
+    },
+    async close() {
+      if (exited) return;
+      await ask({ op: "close" }, "closed", "far end close").catch(() => undefined);
+      if (!exited) child.kill();
+    },
+  };
+}

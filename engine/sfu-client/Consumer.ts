@@ -1,9 +1,6 @@
 // One remote track received from the SFU. It never stops its track: the remote stream that
 // plays it owns it. Peer-connection work goes to the transport through "@" events.
-import { EventEmitter } from "eventemitter3";
-import { errorCode } from "../util/error/errorCode";
-import { RtcError } from "../util/error/rtcError";
-import { EnhancedEventEmitter } from "./EnhancedEventEmitter";
+import { AppDataEmitter } from "./AppDataEmitter";
 import { InvalidStateError } from "./errors";
 import { Logger } from "./Logger";
 import type { AppData, MediaKind, RtpParameters } from "./types";
@@ -20,7 +17,7 @@ export interface ConsumerOptions {
   appData?: AppData;
 }
 
-export class Consumer extends EnhancedEventEmitter {
+export class Consumer extends AppDataEmitter {
   private readonly _id: string;
   private readonly _localId: string;
   private readonly _producerId: string;
@@ -28,9 +25,7 @@ export class Consumer extends EnhancedEventEmitter {
   private readonly _track: MediaStreamTrack;
   private readonly _rtpParameters: RtpParameters;
   private _paused: boolean;
-  private readonly _appData: AppData;
   private _closed = false;
-  private readonly _observer = new EventEmitter();
   private readonly _onTrackEnded = (): void => {
     logger.debug('track "ended" event [id:%s, kind:%s]', this._id, this.kind);
     this.safeEmit("trackended");
@@ -38,7 +33,7 @@ export class Consumer extends EnhancedEventEmitter {
   };
 
   constructor({ id, localId, producerId, rtpReceiver, track, rtpParameters, appData }: ConsumerOptions) {
-    super();
+    super(appData);
     logger.debug("constructor()");
     this._id = id;
     this._localId = localId;
@@ -47,7 +42,6 @@ export class Consumer extends EnhancedEventEmitter {
     this._track = track;
     this._rtpParameters = rtpParameters;
     this._paused = !track.enabled;
-    this._appData = appData ?? {};
     track.addEventListener?.("ended", this._onTrackEnded);
   }
 
@@ -77,15 +71,6 @@ export class Consumer extends EnhancedEventEmitter {
   }
   get paused(): boolean {
     return this._paused;
-  }
-  get appData(): AppData {
-    return this._appData;
-  }
-  set appData(_value: AppData) {
-    throw new RtcError({ code: errorCode.APPDATA_ERROR, message: "cannot override appData object" });
-  }
-  get observer(): EventEmitter {
-    return this._observer;
   }
 
   close(): void {

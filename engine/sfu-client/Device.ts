@@ -5,8 +5,8 @@ import { InvalidStateError } from "./errors";
 import { Chrome74 } from "./handlers/Chrome74";
 import { Logger } from "./Logger";
 import * as ortc from "./ortc";
-import { Transport, type HandlerFactory } from "./Transport";
-import type { AppData, DtlsParameters, ExtendedRtpCapabilities, IceCandidate, IceParameters, MediaKind, RtpCapabilities, SctpCapabilities, SctpParameters } from "./types";
+import { Transport, type HandlerFactory, type TransportCreateOptions } from "./Transport";
+import type { ExtendedRtpCapabilities, MediaKind, RtpCapabilities, SctpCapabilities } from "./types";
 
 const logger = new Logger("Device");
 
@@ -21,18 +21,7 @@ export interface DeviceOptions {
   Handler?: unknown;
 }
 
-export interface TransportCreateOptions {
-  id: string | number | bigint;
-  iceParameters?: IceParameters;
-  iceCandidates?: IceCandidate[];
-  dtlsParameters?: DtlsParameters;
-  sctpParameters?: SctpParameters;
-  iceServers?: RTCIceServer[];
-  iceTransportPolicy?: RTCIceTransportPolicy;
-  additionalSettings?: Record<string, unknown>;
-  proprietaryConstraints?: unknown;
-  appData?: AppData;
-}
+export type { TransportCreateOptions };
 
 export class Device {
   private _loaded = false;

@@ -1,9 +1,6 @@
 // One local track sent to the SFU. It never stops its track: the stream that captured the
 // track owns it. Peer-connection work goes to the transport through "@" events.
-import { EventEmitter } from "eventemitter3";
-import { errorCode } from "../util/error/errorCode";
-import { RtcError } from "../util/error/rtcError";
-import { EnhancedEventEmitter } from "./EnhancedEventEmitter";
+import { AppDataEmitter } from "./AppDataEmitter";
 import { InvalidStateError, UnsupportedError } from "./errors";
 import { Logger } from "./Logger";
 import type { AppData, MediaKind, RtpParameters } from "./types";
@@ -22,7 +19,7 @@ export interface ProducerOptions {
   appData?: AppData;
 }
 
-export class Producer extends EnhancedEventEmitter {
+export class Producer extends AppDataEmitter {
   private readonly _id: string;
   private readonly _localId: string | undefined;
   private readonly _rtpSender?: RTCRtpSender;
@@ -34,9 +31,7 @@ export class Producer extends EnhancedEventEmitter {
   private readonly _stopTracks: boolean;
   private readonly _disableTrackOnPause: boolean;
   private readonly _zeroRtpOnPause: boolean;
-  private readonly _appData: AppData;
   private _closed = false;
-  private readonly _observer = new EventEmitter();
   private readonly _onTrackEnded = (): void => {
     logger.debug('track "ended" event');
     this.safeEmit("trackended");
@@ -44,7 +39,7 @@ export class Producer extends EnhancedEventEmitter {
   };
 
   constructor({ id, localId, rtpSender, track, rtpParameters, stopTracks, disableTrackOnPause, zeroRtpOnPause, appData }: ProducerOptions) {
-    super();
+    super(appData);
     logger.debug("constructor() %s", localId);
     this._id = id;
     this._localId = localId;
@@ -56,7 +51,6 @@ export class Producer extends EnhancedEventEmitter {
     this._stopTracks = stopTracks;
     this._disableTrackOnPause = disableTrackOnPause;
     this._zeroRtpOnPause = zeroRtpOnPause;
-    this._appData = appData ?? {};
     this.listenTrack(track);
   }
 
@@ -86,15 +80,6 @@ export class Producer extends EnhancedEventEmitter {
   }
   get maxSpatialLayer(): number | undefined {
     return this._maxSpatialLayer;
-  }
-  get appData(): AppData {
-    return this._appData;
-  }
-  set appData(_value: AppData) {
-    throw new RtcError({ code: errorCode.APPDATA_ERROR, message: "cannot override appData object" });
-  }
-  get observer(): EventEmitter {
-    return this._observer;
   }
 
   close(): void {

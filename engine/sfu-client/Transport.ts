@@ -1,14 +1,12 @@
 // One direction of media between the client and the SFU. Owns one peer-connection handler
 // and runs every change of its peer connection through one serial queue. It never speaks to
 // the server: the owner sends the room requests and feeds the replies back.
-import { EventEmitter } from "eventemitter3";
 import { SerialQueue } from "../../platform/queue";
-import { errorCode } from "../util/error/errorCode";
-import { RtcError } from "../util/error/rtcError";
 import { Consumer } from "./Consumer";
-import { EnhancedEventEmitter, type Callback, type Errback } from "./EnhancedEventEmitter";
+import { AppDataEmitter } from "./AppDataEmitter";
+import type { Callback, Errback } from "./EnhancedEventEmitter";
 import { InvalidStateError, UnsupportedError } from "./errors";
-import type { Chrome74, FillRemoteRecvSdpOptions, HandlerDirection, PrepareLocalSdpResult } from "./handlers/Chrome74";
+import type { Chrome74, FillRemoteRecvSdpOptions, HandlerDirection, PeerTransportParameters, PrepareLocalSdpResult } from "./handlers/Chrome74";
 import { Logger, redactIce } from "./Logger";
 import * as ortc from "./ortc";
 import { Producer } from "./Producer";
@@ -32,18 +30,14 @@ const logger = new Logger("Transport");
 export type HandlerFactory = () => Chrome74;
 export type ConnectionState = "new" | "connecting" | "connected" | "failed" | "disconnected" | "closed";
 
-export interface TransportOptions {
-  direction: HandlerDirection;
+/** What the owner gives to make a transport: the server's transport and the owner's data. */
+export interface TransportCreateOptions extends PeerTransportParameters {
   id: string | number | bigint;
-  iceParameters?: IceParameters;
-  iceCandidates?: IceCandidate[];
-  dtlsParameters?: DtlsParameters;
-  sctpParameters?: SctpParameters;
-  iceServers?: RTCIceServer[];
-  iceTransportPolicy?: RTCIceTransportPolicy;
-  additionalSettings?: Record<string, unknown>;
-  proprietaryConstraints?: unknown;
   appData?: AppData;
+}
+
+export interface TransportOptions extends TransportCreateOptions {
+  direction: HandlerDirection;
   handlerFactory: HandlerFactory;
   extendedRtpCapabilities: ExtendedRtpCapabilities;
   canProduceByKind: { audio: boolean; video: boolean };
@@ -98,7 +92,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-export class Transport extends EnhancedEventEmitter {
+export class Transport extends AppDataEmitter {
   private _id: string | number | bigint;
   private readonly _direction: HandlerDirection;
   private _closed = false;
@@ -110,18 +104,15 @@ export class Transport extends EnhancedEventEmitter {
   private readonly _extendedRtpCapabilities: ExtendedRtpCapabilities;
   private readonly _canProduceByKind: { audio: boolean; video: boolean };
   private _recvRtpCapabilities?: RtpCapabilities;
-  private readonly _appData: AppData;
-  private readonly _observer = new EventEmitter();
 
   constructor(options: TransportOptions) {
-    super();
-    const { direction, id, iceParameters, iceCandidates, dtlsParameters, sctpParameters, iceServers, iceTransportPolicy, additionalSettings, proprietaryConstraints, appData, handlerFactory, extendedRtpCapabilities, canProduceByKind } = options;
+    super(options.appData);
+    const { direction, id, iceParameters, iceCandidates, dtlsParameters, sctpParameters, iceServers, iceTransportPolicy, additionalSettings, proprietaryConstraints, handlerFactory, extendedRtpCapabilities, canProduceByKind } = options;
     logger.debug("constructor() [id:%s, direction:%s]", String(id), direction);
     this._id = id;
     this._direction = direction;
     this._extendedRtpCapabilities = extendedRtpCapabilities;
     this._canProduceByKind = canProduceByKind;
-    this._appData = appData ?? {};
     const settings: Record<string, unknown> = { ...(additionalSettings ?? {}) };
     for (const key of ["iceServers", "iceTransportPolicy", "bundlePolicy", "rtcpMuxPolicy", "sdpSemantics"]) delete settings[key];
     this._handler = handlerFactory();
@@ -164,15 +155,6 @@ export class Transport extends EnhancedEventEmitter {
   }
   get connectionState(): ConnectionState {
     return this._connectionState;
-  }
-  get appData(): AppData {
-    return this._appData;
-  }
-  set appData(_value: AppData) {
-    throw new RtcError({ code: errorCode.APPDATA_ERROR, message: "cannot override appData object" });
-  }
-  get observer(): EventEmitter {
-    return this._observer;
   }
 
   close(): void {

@@ -95,34 +95,20 @@ function bindTrack(track: MediaStreamTrack, onAllStopped: () => void): MediaStre
   return adopt(track);
 }
 
-abstract class AudioCapture implements CaptureSource {
+/** A source fed by a timer: it stops pacing once its track and every clone of it are stopped. */
+abstract class PacedCapture implements CaptureSource {
   readonly track: MediaStreamTrack;
-  private stopPacing: (() => void) | null;
+  private stopPacing: (() => void) | null = null;
   private _stopped = false;
 
-  protected constructor(
-    protected readonly frameSamples: number,
-    protected readonly sampleRate: number,
-    protected readonly channelCount: number,
-  ) {
-    const source = new (getNonstandard().RTCAudioSource)();
-    this.track = bindTrack(source.createTrack(), () => this.release());
-    this.stopPacing = pace(FRAME_MS, () => {
-      const samples = new Int16Array(this.frameSamples * this.channelCount);
-      this.fill(samples);
-      const data: RTCAudioData = {
-        samples,
-        sampleRate: this.sampleRate,
-        bitsPerSample: 16,
-        channelCount: this.channelCount,
-        numberOfFrames: this.frameSamples,
-      };
-      source.onData(data);
-    });
+  protected constructor(track: MediaStreamTrack) {
+    this.track = bindTrack(track, () => this.release());
   }
 
-  /** Writes the next frame (interleaved when there are several channels). */
-  protected abstract fill(samples: Int16Array): void;
+  /** Hands the source a frame every `periodMs` from now on. */
+  protected paceFrames(periodMs: number, onFrame: () => void): void {
+    this.stopPacing = pace(periodMs, onFrame);
+  }
 
   get stopped(): boolean {
     return this._stopped;
@@ -139,6 +125,32 @@ abstract class AudioCapture implements CaptureSource {
     this.release();
     if (this.track.readyState !== "ended") this.track.stop();
   }
+}
+
+abstract class AudioCapture extends PacedCapture {
+  protected constructor(
+    protected readonly frameSamples: number,
+    protected readonly sampleRate: number,
+    protected readonly channelCount: number,
+  ) {
+    const source = new (getNonstandard().RTCAudioSource)();
+    super(source.createTrack());
+    this.paceFrames(FRAME_MS, () => {
+      const samples = new Int16Array(this.frameSamples * this.channelCount);
+      this.fill(samples);
+      const data: RTCAudioData = {
+        samples,
+        sampleRate: this.sampleRate,
+        bitsPerSample: 16,
+        channelCount: this.channelCount,
+        numberOfFrames: this.frameSamples,
+      };
+      source.onData(data);
+    });
+  }
+
+  /** Writes the next frame (interleaved when there are several channels). */
+  protected abstract fill(samples: Int16Array): void;
 }
 
 export interface ToneOptions {
@@ -278,10 +290,7 @@ export interface VideoOptions {
   screen?: boolean;
 }
 
-class VideoCapture implements CaptureSource {
-  readonly track: MediaStreamTrack;
-  private stopPacing: (() => void) | null;
-  private _stopped = false;
+class VideoCapture extends PacedCapture {
   private count = 0;
 
   constructor(opts: VideoOptions) {
@@ -289,30 +298,16 @@ class VideoCapture implements CaptureSource {
     const height = (opts.height ?? 240) & ~1;
     const fps = Math.min(30, Math.max(1, opts.frameRate ?? 10));
     const source = new (getNonstandard().RTCVideoSource)({ isScreencast: opts.screen ?? false });
-    this.track = bindTrack(source.createTrack(), () => this.release());
+    super(source.createTrack());
     const data = new Uint8Array(width * height * 1.5);
     data.fill(128, width * height);
-    this.stopPacing = pace(1000 / fps, () => {
+    this.paceFrames(1000 / fps, () => {
       // A bar moving across a grey field: enough for an encoder to have work to do.
       data.fill(96, 0, width * height);
       const x0 = (this.count++ * 4) % width;
       for (let y = 0; y < height; y++) data.fill(224, y * width + x0, y * width + Math.min(width, x0 + 16));
       source.onFrame({ width, height, data });
     });
-  }
-
-  get stopped(): boolean {
-    return this._stopped;
-  }
-  private release(): void {
-    if (this._stopped) return;
-    this._stopped = true;
-    this.stopPacing?.();
-    this.stopPacing = null;
-  }
-  stop(): void {
-    this.release();
-    if (this.track.readyState !== "ended") this.track.stop();
   }
 }
 

@@ -3,32 +3,22 @@ import type { VoiceService } from "../../services/voice";
 import type { UerAgent } from "../../src/userAgent";
 import type { NewRTCSessionEvent } from "../../src/mainController";
 import { errorCode } from "../../src/util/errorCode";
-import { AGENT, loginConfig, makeAgent, once, startVoice, until } from "../src/helpers/agent";
+import { AGENT, loginConfig, makeAgent, once, until } from "../src/helpers/agent";
 import { FakeEngine } from "../src/helpers/engineDouble";
+import { loggedIn, startAgent, stopAgent } from "./helpers/agentHarness";
 
 let voice: VoiceService;
 let ua: UerAgent;
 let engine: FakeEngine;
 
-async function loggedIn(): Promise<void> {
-  const registered = once(ua, "registered");
-  await ua.init(loginConfig());
-  await registered;
-}
-
 beforeEach(async () => {
-  voice = await startVoice();
-  engine = new FakeEngine();
-  ua = makeAgent(voice, engine);
+  ({ voice, engine, ua } = await startAgent());
 });
 
-afterEach(async () => {
-  ua.destroySignalling();
-  await voice.close();
-});
+afterEach(() => stopAgent({ ua, voice }));
 
 describe("answering", () => {
-  beforeEach(loggedIn);
+  beforeEach(() => loggedIn(ua));
 
   it("follows a refused answer 1 with answer 0 and fails with the first refusal", async () => {
     voice.setReply("answer", { code: 480, errMsg: "gone" }, { times: 1 });
@@ -70,7 +60,7 @@ describe("answering", () => {
 });
 
 describe("invitations", () => {
-  beforeEach(loggedIn);
+  beforeEach(() => loggedIn(ua));
 
   it("takes a numeric caller equal to the text account as the agent's own call", async () => {
     const next = once<NewRTCSessionEvent>(ua, "newRTCSession");
@@ -108,7 +98,7 @@ describe("invitations", () => {
     ua.destroySignalling();
     voice.setRtcConfig(null);
     ua = makeAgent(voice, engine);
-    await loggedIn();
+    await loggedIn(ua);
     const sessions: unknown[] = [];
     ua.on("newRTCSession", (e) => sessions.push(e));
     voice.placeIncomingCall({ caller: "02133333333" });
@@ -132,7 +122,7 @@ describe("invitations", () => {
 
 describe("register, call and unregister guards", () => {
   it("does nothing on register when already logged in, even without a connection", async () => {
-    await loggedIn();
+    await loggedIn(ua);
     ua.destroySignalling();
     await expect(ua.register()).resolves.toBeUndefined();
   });
@@ -156,7 +146,7 @@ describe("register, call and unregister guards", () => {
   });
 
   it("sends innerCall with direction 1 and appends each target", async () => {
-    await loggedIn();
+    await loggedIn(ua);
     await ua.innerCall("8001");
     ua.destroySession();
     await ua.innerCall("8002");
@@ -174,7 +164,7 @@ describe("secrets", () => {
       vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(" "))),
     );
     try {
-      await loggedIn();
+      await loggedIn(ua);
       const next = once<NewRTCSessionEvent>(ua, "newRTCSession");
       voice.placeConsoleCall({ channelName: "r" });
       const { session } = await next;

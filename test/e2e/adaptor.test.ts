@@ -4,19 +4,14 @@ import type { UerAgent } from "../../src/userAgent";
 import type { RTCSession } from "../../src/rtcSession";
 import type { NewRTCSessionEvent } from "../../src/mainController";
 import { errorCode } from "../../src/util/errorCode";
-import { AGENT, loginConfig, makeAgent, once, startVoice, until } from "../src/helpers/agent";
+import { AGENT, loginConfig, makeAgent, once, until } from "../src/helpers/agent";
 import { FakeEngine } from "../src/helpers/engineDouble";
+import { loggedIn, startAgent, stopAgent } from "./helpers/agentHarness";
 import { setWebSocketFactory } from "../../platform/websocket";
 
 let voice: VoiceService;
 let ua: UerAgent;
 let engine: FakeEngine;
-
-async function loggedIn(): Promise<void> {
-  const registered = once(ua, "registered");
-  await ua.init(loginConfig());
-  await registered;
-}
 
 /** A console call, auto-answered the way the host facade does it. */
 async function answeredConsoleCall(channelName = "room-e2e"): Promise<RTCSession> {
@@ -31,22 +26,17 @@ async function answeredConsoleCall(channelName = "room-e2e"): Promise<RTCSession
 }
 
 beforeEach(async () => {
-  voice = await startVoice();
-  engine = new FakeEngine();
-  ua = makeAgent(voice, engine);
+  ({ voice, engine, ua } = await startAgent());
 });
 
-afterEach(async () => {
-  ua.destroySignalling();
-  await voice.close();
-});
+afterEach(() => stopAgent({ ua, voice }));
 
 describe("login over the link lookup", () => {
   it("looks the links up with AppKey, connects, logs in with the exact frame and reports registered", async () => {
     const seen: string[] = [];
     for (const e of ["connecting", "connected", "registered"] as const) ua.on(e, () => seen.push(e));
     const lookup = once<{ which: string; appKey: string }>(voice.events, "lookup");
-    await loggedIn();
+    await loggedIn(ua);
     expect(await lookup).toMatchObject({ which: "primary", appKey: AGENT.appId });
     expect(seen).toEqual(["connecting", "connected", "registered"]);
     expect(ua.isReady()).toBe(true);
@@ -69,7 +59,7 @@ describe("login over the link lookup", () => {
     voice.setLookup("primary", { status: 500 });
     voice.setLookup("backup", { links: [voice.wssUrl], backupLinks: ["wss://127.0.0.1:9/spare"] });
     ua = makeAgent(voice, engine, voice.lookupBakBase);
-    await loggedIn();
+    await loggedIn(ua);
     expect(ua.uaInfo.bakLinkaddrs).toEqual(["wss://127.0.0.1:9/spare"]);
   });
 
@@ -78,7 +68,7 @@ describe("login over the link lookup", () => {
     ["wss:// only inside another URL", (v: VoiceService) => ["https://127.0.0.1:1/?to=wss://x", v.wssUrl]],
   ])("skips %s and connects to the secure one", async (_n, links) => {
     voice.setLookup("primary", { links: links(voice) });
-    await loggedIn();
+    await loggedIn(ua);
     expect(ua.uaInfo.linkUrl).toBe(voice.wssUrl);
   });
 
@@ -117,7 +107,7 @@ describe("login over the link lookup", () => {
 
   it("accepts lookup code 0 like 200", async () => {
     voice.setLookup("primary", { body: JSON.stringify({ code: 0, data: { link: [voice.wssUrl] }, message: "" }) });
-    await loggedIn();
+    await loggedIn(ua);
   });
 
   it.each([
@@ -143,7 +133,7 @@ describe("login over the link lookup", () => {
   });
 
   it("clears readiness when the connection is lost later", async () => {
-    await loggedIn();
+    await loggedIn(ua);
     const disc = once<{ code: number }>(ua, "disconnected");
     voice.closeConnections(4001, "gone");
     expect((await disc).code).toBe(4001);
@@ -153,7 +143,7 @@ describe("login over the link lookup", () => {
 });
 
 describe("calls", () => {
-  beforeEach(loggedIn);
+  beforeEach(() => loggedIn(ua));
 
   it("answers a console call with prepareFlag 1 after joining the room, then is accepted", async () => {
     const session = await answeredConsoleCall("room-42");
@@ -178,7 +168,7 @@ describe("calls", () => {
   it("answers prepareFlag 0 without didNumber when there is no engine client", async () => {
     ua.destroySignalling();
     ua = makeAgent(voice, null);
-    await loggedIn();
+    await loggedIn(ua);
     const next = once<NewRTCSessionEvent>(ua, "newRTCSession");
     voice.placeConsoleCall({ channelName: "room-0", didNumber: "0571" });
     const { session } = await next;
@@ -295,7 +285,7 @@ describe("calls", () => {
     const session = await answeredConsoleCall();
     await session.sendDTMF("5");
     await ua.unregister();
-    await loggedIn();
+    await loggedIn(ua);
     await ua.call("13600000000");
     const byConn = new Map<number, unknown[]>();
     for (const f of voice.frames) byConn.set(f.connection, [...(byConn.get(f.connection) ?? []), f.frame?.requestId]);

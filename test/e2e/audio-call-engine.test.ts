@@ -1,23 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTrustedCA } from "../../platform/trust";
 import { overrideSettings } from "../../platform/settings";
 import { startCallMedia, startFarParty, type CallMedia, type FarParty } from "../../services/farParty";
 import { loopbackOnlySettings } from "../../bin/services";
+import { keepLogs } from "./helpers/hostHarness";
+import { until, WAIT } from "./helpers/waits";
 
 // Two engine clients in one room, through the engine's entry object only: publishing and
 // subscribing on the real engine, taken back and given again.
 
-const WAIT = 20_000;
 let media: CallMedia;
 const parties: FarParty[] = [];
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + WAIT;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function party(uid: number, toneFrequency: number): Promise<FarParty> {
   return startFarParty({ channelName: "engine-room", uid, toneFrequency, appkey: media.credentials.appKey, token: media.credentials.token }).then((p) => {
@@ -26,14 +19,7 @@ function party(uid: number, toneFrequency: number): Promise<FarParty> {
   });
 }
 
-const logLines: string[] = [];
-for (const m of ["log", "info", "warn", "error", "debug"] as const) {
-  vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void logLines.push(a.map(String).join(" ")));
-}
-beforeEach((ctx) => {
-  logLines.length = 0;
-  ctx.onTestFailed(() => void process.stderr.write(logLines.slice(-120).join("\n") + "\n"));
-});
+keepLogs(120);
 
 beforeAll(async () => {
   media = await startCallMedia();

@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { addTrustedCA } from "../../platform/trust";
-import { overrideSettings } from "../../platform/settings";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SpeakerSink } from "../../platform/media";
 import { getHostModules, type HostReport } from "../../platform/host";
-import { Pellux } from "../../engine/entry";
-import type { Client } from "../../engine/api/client";
-import { startVoiceService, type VoiceService } from "../../services/voice";
-import { startCallMedia, type CallMedia, type FarParty } from "../../services/farParty";
-import { loopbackOnlySettings } from "../../bin/services";
+import type { VoiceService } from "../../services/voice";
+import type { CallMedia, FarParty } from "../../services/farParty";
+import { agentClientsBeside, emit, keepLogs, nextReport, resources, sameResources, startCallHarness } from "./helpers/hostHarness";
+import { until, WAIT } from "./helpers/waits";
 
 // A call whose media room goes away must end on the host and at the voice service, not stay up
 // without media. Driven through the host bridge over loopback with real media, as a live call.
@@ -15,47 +12,15 @@ import { loopbackOnlySettings } from "../../bin/services";
 const AGENT = { appId: "app-faults", appSecret: "secret-faults", account: "1001", password: "pw-faults" };
 const AGENT_HZ = 440;
 const FAR_HZ = 660;
-const WAIT = 20_000;
 
 let voice: VoiceService;
 let media: CallMedia;
-const host = getHostModules();
-const createClient = vi.spyOn(Pellux, "createClient");
 const farParties: FarParty[] = [];
+const agentClients = agentClientsBeside(farParties);
 const speakers: SpeakerSink[] = [];
 /** Every call-end report the host received, in order. */
 const callEnds: HostReport[] = [];
 let baseline: Record<string, number> = {};
-
-function nextReport(names: string[]): Promise<HostReport> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no ${names.join("/")} report within ${WAIT} ms`));
-    }, WAIT);
-    const stop = host.Fendrel.onReport((r) => {
-      if (!names.includes(r.name)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(r);
-    });
-  });
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = WAIT): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const emit = host.Fendrel.emitter.emit.bind(host.Fendrel.emitter) as (name: string, payload?: unknown) => boolean;
-
-function agentClients(): Client[] {
-  const far = new Set(farParties.map((p) => p.client as unknown));
-  return createClient.mock.results.map((r) => r.value as Client).filter((c) => !far.has(c));
-}
 
 /** The console calls the agent; once its media is answered, the agent hears the far party's tone. */
 async function liveCall(channelName: string, callee: string) {
@@ -93,43 +58,11 @@ async function over(c: Awaited<ReturnType<typeof liveCall>>): Promise<void> {
   expect(CallFacade.ua!.getSession()).toBeNull();
 }
 
-function resources(): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const r of process.getActiveResourcesInfo()) out[r] = (out[r] ?? 0) + 1;
-  return out;
-}
-
-const logLines: string[] = [];
-for (const m of ["log", "info", "warn", "error", "debug"] as const) {
-  vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void logLines.push(a.map(String).join(" ")));
-}
-beforeEach((ctx) => {
-  logLines.length = 0;
-  ctx.onTestFailed(() => void process.stderr.write(logLines.slice(-150).join("\n") + "\n"));
-});
+keepLogs(150);
 
 beforeAll(async () => {
-  media = await startCallMedia({ farToneHz: FAR_HZ });
-  voice = await startVoiceService({
-    accounts: [AGENT],
-    rtcConfig: media.credentials,
-    // the service's own "onHangup" for the call comes before its reply: the call must still end once
-    hangupOrder: "before-ack",
-    farParty: media.farParty,
-  });
-  addTrustedCA(media.ca);
-  addTrustedCA(voice.ca);
-  overrideSettings({
-    ...loopbackOnlySettings(),
-    ...media.settings,
-    adaptorDevLinkUrl: voice.lookupBase,
-    micToneFrequency: AGENT_HZ,
-  });
-  await import("../../host/index");
-  void process.stdout.writable;
-  void process.stderr.writable;
-  baseline = resources();
-  host.Fendrel.onReport((r) => {
+  ({ media, voice, baseline } = await startCallHarness(AGENT, AGENT_HZ, FAR_HZ));
+  getHostModules().Fendrel.onReport((r) => {
     if (r.name === "ended" || r.name === "failed") callEnds.push(r);
   });
   const ready = nextReport(["ready", "failed"]);
@@ -174,8 +107,7 @@ describe("a call whose media room goes away", () => {
     await voice.waitForFrame("logout", WAIT, out);
     await until(() => voice.connectionCount === 0, "the voice-service socket to close");
     for (const s of speakers) s.stop();
-    const same = () => Object.entries(resources()).every(([kind, n]) => n <= (baseline[kind] ?? 0));
-    await until(same, "the calls' sockets and timers to be released").catch((e) => {
+    await until(() => sameResources(baseline, resources()), "the calls' sockets and timers to be released").catch((e) => {
       throw new Error(`${(e as Error).message}: before ${JSON.stringify(baseline)}, now ${JSON.stringify(resources())}`);
     });
     expect(callEnds).toHaveLength(2);

@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { addTrustedCA } from "../../platform/trust";
-import { overrideSettings } from "../../platform/settings";
-import { SpeakerSink, type SpeakerMeasurement } from "../../platform/media";
-import { getHostModules, type HostReport } from "../../platform/host";
-import { Pellux } from "../../engine/entry";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SpeakerSink, SpeakerMeasurement } from "../../platform/media";
 import type { Client } from "../../engine/api/client";
-import { startVoiceService, type VoiceService } from "../../services/voice";
-import { countAudioPackets, startCallMedia, type CallMedia, type FarParty } from "../../services/farParty";
-import { loopbackOnlySettings } from "../../bin/services";
+import type { VoiceService } from "../../services/voice";
+import { countAudioPackets, type CallMedia, type FarParty } from "../../services/farParty";
+import { agentClientsBeside, emit, keepLogs, nextReport, resources, sameResources, startCallHarness } from "./helpers/hostHarness";
+import { until, WAIT } from "./helpers/waits";
 
 // A whole call over loopback, driven through the host bridge: the agent logs in, the console
 // calls, the core answers by itself, joins the call's room, publishes its 440 Hz microphone
@@ -17,48 +14,14 @@ import { loopbackOnlySettings } from "../../bin/services";
 const AGENT = { appId: "app-call", appSecret: "secret-call", account: "1001", password: "pw-call" };
 const AGENT_HZ = 440;
 const FAR_HZ = 660;
-const WAIT = 20_000;
 
 let voice: VoiceService;
 let media: CallMedia;
-const host = getHostModules();
-const createClient = vi.spyOn(Pellux, "createClient");
 const farParties: FarParty[] = [];
+const agentClients = agentClientsBeside(farParties);
 const speakers: SpeakerSink[] = [];
 /** What kept the process alive before the agent logged in. */
 let baseline: Record<string, number> = {};
-
-function nextReport(names: string[]): Promise<HostReport> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no ${names.join("/")} report within ${WAIT} ms`));
-    }, WAIT);
-    const stop = host.Fendrel.onReport((r) => {
-      if (!names.includes(r.name)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(r);
-    });
-  });
-}
-
-/** Waits for a condition that media or sockets make true in time. */
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = WAIT): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const emit = host.Fendrel.emitter.emit.bind(host.Fendrel.emitter) as (name: string, payload?: unknown) => boolean;
-
-/** The engine clients made so far, other than the far parties'. */
-function agentClients(): Client[] {
-  const far = new Set(farParties.map((p) => p.client as unknown));
-  return createClient.mock.results.map((r) => r.value as Client).filter((c) => !far.has(c));
-}
 
 /** The agent's speaker on the far party's audio, once it is subscribed. */
 async function agentSpeaker(client: Client, far: FarParty): Promise<SpeakerSink> {
@@ -90,50 +53,12 @@ async function silence(speaker: SpeakerSink, what: string): Promise<SpeakerMeasu
   return speaker.measure();
 }
 
-/** Counts of the handles and requests that keep the process alive, by kind. */
-function resources(): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const r of process.getActiveResourcesInfo()) out[r] = (out[r] ?? 0) + 1;
-  return out;
-}
-
-/** Nothing of a kind beyond what was there before the call. */
-function sameResources(before: Record<string, number>, now: Record<string, number>): boolean {
-  return Object.entries(now).every(([kind, n]) => n <= (before[kind] ?? 0));
-}
-
 const heard = (m: SpeakerMeasurement) => `${m.frequency?.toFixed(0)} Hz at ${m.dbfs.toFixed(1)} dBFS`;
 
-const logLines: string[] = [];
-for (const m of ["log", "info", "warn", "error", "debug"] as const) {
-  vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void logLines.push(a.map(String).join(" ")));
-}
-beforeEach((ctx) => {
-  logLines.length = 0;
-  ctx.onTestFailed(() => void process.stderr.write(logLines.slice(-150).join("\n") + "\n"));
-});
+keepLogs(150);
 
 beforeAll(async () => {
-  media = await startCallMedia({ farToneHz: FAR_HZ });
-  voice = await startVoiceService({
-    accounts: [AGENT],
-    rtcConfig: media.credentials,
-    hangupOrder: "before-ack",
-    farParty: media.farParty,
-  });
-  addTrustedCA(media.ca);
-  addTrustedCA(voice.ca);
-  overrideSettings({
-    ...loopbackOnlySettings(),
-    ...media.settings,
-    adaptorDevLinkUrl: voice.lookupBase,
-    micToneFrequency: AGENT_HZ,
-  });
-  await import("../../host/index");
-  // the standard streams open their pipes on first use: open them before counting
-  void process.stdout.writable;
-  void process.stderr.writable;
-  baseline = resources();
+  ({ media, voice, baseline } = await startCallHarness(AGENT, AGENT_HZ, FAR_HZ));
 });
 
 afterAll(async () => {

@@ -11,12 +11,12 @@ import { startRoomService, type RoomService } from "../../services/room";
 import { attachMedia, type RoomMedia } from "../../services/room/media";
 import { FarParty } from "../../services/farParty";
 import { loopbackOnlySettings } from "../../bin/services";
-import { malformedFrames } from "./engine-faults-frames";
+import { malformedFrames, sendAll } from "./engine-faults-frames";
+import { roomWaits, WAIT } from "./helpers/waits";
 
 const MEDIA = { appkey: "media-app-faults", token: "media-token-faults-audio" };
 const AGENT_HZ = 440;
 const FAR_HZ = 660;
-const WAIT = 20_000;
 
 let room: RoomService;
 let media: RoomMedia;
@@ -25,45 +25,7 @@ let unhandled: unknown[] = [];
 const onUnhandled = (e: unknown) => void unhandled.push(e);
 const logLines: string[] = [];
 
-type Listenable = { on(name: string, fn: () => void): unknown; off(name: string, fn: () => void): unknown };
-
-/** Resolves once `check` holds, looking again each time the emitter emits one of `names`. */
-function when(emitter: Listenable, names: string[], check: () => boolean, what: string, timeoutMs = WAIT): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const stop = () => {
-      clearTimeout(timer);
-      for (const n of names) emitter.off(n, look);
-    };
-    const look = () => {
-      if (!check()) return;
-      stop();
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error("timed out waiting for " + what));
-    }, timeoutMs);
-    for (const n of names) emitter.on(n, look);
-    look();
-  });
-}
-
-/** Waits for every room socket to close: the room drops a session in its socket's close handler. */
-async function roomEmpty(timeoutMs = WAIT): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (room.signal.sessions.size > 0) {
-    const open = [...room.signal.sessions].map((s) => new Promise<void>((r) => s.ws.once("close", () => r())));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("timed out waiting for members to leave the room")), Math.max(0, end - Date.now()));
-    });
-    try {
-      await Promise.race([Promise.all(open), late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-}
+const { when, roomEmpty } = roomWaits(() => room, WAIT, "members to leave the room");
 
 async function party(channelName: string, uid: number, toneFrequency: number): Promise<FarParty> {
   const p = new FarParty({
@@ -171,12 +133,7 @@ describe("audio through room faults", () => {
     const session = [...room.signal.sessions].find((s) => s.uid === "5003" && s.joined)!;
     // a well-formed transport-close notice means "reconnect": that is not malformed input
     const frames = malformedFrames(10_000, 7, () => session.nextNotificationId++, { exclude: ["OnTransportClose"] });
-    // in batches, each once the one before is written
-    for (let i = 0; i < frames.length; i += 500) {
-      const batch = frames.slice(i, i + 500);
-      for (const f of batch.slice(0, -1)) session.ws.send(f);
-      await new Promise<void>((resolve, reject) => session.ws.send(batch[batch.length - 1], (e) => (e ? reject(e) : resolve())));
-    }
+    await sendAll(session.ws, frames);
     let probed = false;
     client.on("warning", (w: { msg?: unknown }) => void (w?.msg === "probe" && (probed = true)));
     const probe = room.pushNotification("OnUserData", { externData: { type: "Ability", data: { code: 1, msg: "probe" } } }, { uid: "5003" });

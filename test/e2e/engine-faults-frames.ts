@@ -2,6 +2,7 @@
 // NetStatus records, unknown methods and huge integers, from a seeded generator.
 import { stringifyJson } from "../../platform/json";
 import { encodeNetStatus } from "../../engine/module/netStatus";
+import type { Session } from "../../services/room";
 
 /** A small seeded generator, so a failing frame can be found again. */
 function prng(seed: number) {
@@ -97,3 +98,11 @@ export function malformedFrames(
   return frames;
 }
 
+/** Sends frames in batches, each batch once the previous one is written. */
+export async function sendAll(ws: Session["ws"], frames: string[]): Promise<void> {
+  for (let i = 0; i < frames.length; i += 500) {
+    const batch = frames.slice(i, i + 500);
+    for (const f of batch.slice(0, -1)) ws.send(f);
+    await new Promise<void>((resolve, reject) => ws.send(batch[batch.length - 1], (e) => (e ? reject(e) : resolve())));
+  }
+}

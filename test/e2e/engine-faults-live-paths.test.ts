@@ -8,55 +8,18 @@ import type { Client } from "../../engine/api/client";
 import type { RTSTransport } from "../../engine/module/rtsTransport";
 import { startRoomService, type RoomService } from "../../services/room";
 import { plugDoubles, recordEvents } from "../engine/doubles";
+import { roomWaits } from "./helpers/waits";
 
 const MEDIA_TOKEN = "media-token-live";
 let service: RoomService;
 const clients: Client[] = [];
 let logged: string[] = [];
 
-type Listenable = { on(name: string, fn: () => void): unknown; off(name: string, fn: () => void): unknown };
-
-/** Resolves once `check` holds, looking again each time the emitter emits one of `names`. */
-function when(emitter: Listenable, names: string[], check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const stop = () => {
-      clearTimeout(timer);
-      for (const n of names) emitter.off(n, look);
-    };
-    const look = () => {
-      if (!check()) return;
-      stop();
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error("timed out waiting for " + what));
-    }, timeoutMs);
-    for (const n of names) emitter.on(n, look);
-    look();
-  });
-}
+const { when, roomEmpty } = roomWaits(() => service, 10_000);
 
 /** The first time the client emits `name` (or at once when it already did). */
 function seen(c: { client: Client; events: { name: string }[] }, name: string): Promise<void> {
   return when(c.client, [name], () => c.events.some((e) => e.name === name), name);
-}
-
-/** Waits for every room socket to close: the room drops a session in its socket's close handler. */
-async function roomEmpty(timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (service.signal.sessions.size > 0) {
-    const open = [...service.signal.sessions].map((s) => new Promise<void>((r) => s.ws.once("close", () => r())));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("timed out waiting for connections to close")), Math.max(0, end - Date.now()));
-    });
-    try {
-      await Promise.race([Promise.all(open), late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
 }
 
 function newClient(opts: { rts?: boolean } = {}) {

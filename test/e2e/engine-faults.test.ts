@@ -4,9 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { addTrustedCA, resetTrustedCAs } from "../../platform/trust";
 import { Pellux } from "../../engine/entry";
 import type { Client } from "../../engine/api/client";
-import { malformedFrames } from "./engine-faults-frames";
+import { malformedFrames, sendAll } from "./engine-faults-frames";
 import { startRoomService, type RoomService, type Session } from "../../services/room";
 import { plugDoubles, recordEvents } from "../engine/doubles";
+import { roomWaits } from "./helpers/waits";
 
 const MEDIA_TOKEN = "media-token-faults";
 let service: RoomService;
@@ -14,54 +15,7 @@ const clients: Client[] = [];
 let unhandled: unknown[] = [];
 const onUnhandled = (e: unknown) => void unhandled.push(e);
 
-type Listenable = { on(name: string, fn: () => void): unknown; off(name: string, fn: () => void): unknown };
-
-/** Resolves once `check` holds, looking again each time the emitter emits one of `names`. */
-function when(emitter: Listenable, names: string[], check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const stop = () => {
-      clearTimeout(timer);
-      for (const n of names) emitter.off(n, look);
-    };
-    const look = () => {
-      if (!check()) return;
-      stop();
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error("timed out waiting for " + what));
-    }, timeoutMs);
-    for (const n of names) emitter.on(n, look);
-    look();
-  });
-}
-
-/** Waits for every room socket to close: the room drops a session in its socket's close handler. */
-async function roomEmpty(timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (service.signal.sessions.size > 0) {
-    const open = [...service.signal.sessions].map((s) => new Promise<void>((r) => s.ws.once("close", () => r())));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("timed out waiting for connections to close")), Math.max(0, end - Date.now()));
-    });
-    try {
-      await Promise.race([Promise.all(open), late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-}
-
-/** Sends frames in batches, each batch once the previous one is written. */
-async function sendAll(ws: Session["ws"], frames: string[]): Promise<void> {
-  for (let i = 0; i < frames.length; i += 500) {
-    const batch = frames.slice(i, i + 500);
-    for (const f of batch.slice(0, -1)) ws.send(f);
-    await new Promise<void>((resolve, reject) => ws.send(batch[batch.length - 1], (e) => (e ? reject(e) : resolve())));
-  }
-}
+const { when, roomEmpty } = roomWaits(() => service, 15_000);
 
 function newClient() {
   const client = Pellux.createClient({ appkey: "app-faults", debug: false });

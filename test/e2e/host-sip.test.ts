@@ -1,45 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { getHostModules, type HostReport, type InCallRecord } from "../../platform/host";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { getHostModules } from "../../platform/host";
 import { overrideSettings } from "../../platform/settings";
 import { startSipDemo, type FarCall, type SipDemo } from "../../services/sip";
 import { loopbackOnlySettings } from "../../bin/services";
+import { emit, keepLogs, nextAudio, nextReport } from "./helpers/hostHarness";
+import { WAIT } from "./helpers/waits";
 
 // The real bridge on the SIP path (no app secret), driven through the host's call module,
 // against the local SIP registrar and a far party.
 
-const WAIT = 20_000;
 const host = getHostModules();
 let demo: SipDemo;
-
-function nextReport(names: string[]): Promise<HostReport> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no ${names.join("/")} report within ${WAIT} ms`));
-    }, WAIT);
-    const stop = host.Fendrel.onReport((r) => {
-      if (!names.includes(r.name)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(r);
-    });
-  });
-}
-
-function nextAudio(op: "start" | "stop"): Promise<InCallRecord> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      host.inCallManager.off(op, on);
-      reject(new Error(`in-call audio not told to ${op}`));
-    }, WAIT);
-    const on = () => {
-      clearTimeout(timer);
-      host.inCallManager.off(op, on);
-      resolve(host.inCallManager.records.at(-1)!);
-    };
-    host.inCallManager.on(op, on);
-  });
-}
 
 function farEvent<K extends "confirmed" | "ended" | "failed" | "info">(call: FarCall, name: K): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -51,16 +22,7 @@ function farEvent<K extends "confirmed" | "ended" | "failed" | "info">(call: Far
   });
 }
 
-const emit = host.Fendrel.emitter.emit.bind(host.Fendrel.emitter) as (name: string, payload?: unknown) => boolean;
-
-const logLines: string[] = [];
-for (const m of ["log", "info", "warn", "error", "debug"] as const) {
-  vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void logLines.push(a.map(String).join(" ")));
-}
-beforeEach((ctx) => {
-  logLines.length = 0;
-  ctx.onTestFailed(() => void process.stderr.write(logLines.slice(-80).join("\n") + "\n"));
-});
+keepLogs(80);
 
 beforeAll(async () => {
   overrideSettings(loopbackOnlySettings());

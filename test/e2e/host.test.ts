@@ -1,50 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTrustedCA } from "../../platform/trust";
 import { overrideSettings } from "../../platform/settings";
-import { getHostModules, type HostReport, type InCallRecord } from "../../platform/host";
+import { getHostModules, type HostReport } from "../../platform/host";
 import { startVoiceService, type VoiceService, type Wire } from "../../services/voice";
 import { loopbackOnlySettings } from "../../bin/services";
+import { emit, keepLogs, nextAudio, nextReport } from "./helpers/hostHarness";
+import { WAIT } from "./helpers/waits";
 
 // The real bridge, driven through the host's call module, against the local voice service.
 
 const AGENT = { appId: "app-e2e", appSecret: "secret-e2e", account: "1001", password: "pw-e2e" };
-const WAIT = 20_000;
 
 let voice: VoiceService;
 const host = getHostModules();
 const reports: HostReport[] = [];
 
-function nextReport(names: string[]): Promise<HostReport> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no ${names.join("/")} report within ${WAIT} ms`));
-    }, WAIT);
-    const stop = host.Fendrel.onReport((r) => {
-      if (!names.includes(r.name)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(r);
-    });
-  });
-}
-
-function nextAudio(op: "start" | "stop"): Promise<InCallRecord> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      host.inCallManager.off(op, on);
-      reject(new Error(`in-call audio not told to ${op}`));
-    }, WAIT);
-    const on = () => {
-      clearTimeout(timer);
-      host.inCallManager.off(op, on);
-      resolve(host.inCallManager.records.at(-1)!);
-    };
-    host.inCallManager.on(op, on);
-  });
-}
-
-const emit = host.Fendrel.emitter.emit.bind(host.Fendrel.emitter) as (name: string, payload?: unknown) => boolean;
 const login = (extra: Record<string, unknown> = {}) => emit("NativeCallLogin", { ...AGENT, domain: "", socketNLB: "", mediaWhiteList: [], corpCode: "", isProd: "false", ...extra });
 const frameCount = () => voice.frames.length;
 const loginFrames = () => voice.framesOf("login").length;
@@ -56,15 +26,7 @@ async function answered(sessionId: string, from: number): Promise<Wire> {
   return answer;
 }
 
-// The components log a lot; their lines are kept and shown only for a failed test.
-const logLines: string[] = [];
-for (const m of ["log", "info", "warn", "error", "debug"] as const) {
-  vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void logLines.push(a.map(String).join(" ")));
-}
-beforeEach((ctx) => {
-  logLines.length = 0;
-  ctx.onTestFailed(() => void process.stderr.write(logLines.slice(-80).join("\n") + "\n"));
-});
+keepLogs(80);
 
 beforeAll(async () => {
   voice = await startVoiceService({ accounts: [AGENT] });

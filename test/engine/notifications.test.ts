@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { encodeNetStatus } from "../../engine/module/netStatus";
 import type { EngineStream } from "../../engine/interfaces";
-import { resetHarness } from "./harness";
-import { consoleLines, flush, joinedClient, statesOf, FakeSocket, type Joined } from "./signalling-harness";
+import { flush, joinedClient, joinedClientHooks, statesOf, FakeSocket, type Joined } from "./signalling-harness";
 
 let j: Joined;
-let logs: string[];
-
-beforeEach(() => {
-  logs = consoleLines();
-  vi.useFakeTimers({ now: 1_000_000 });
-});
-
-afterEach(() => {
-  j?.h.client.destroy();
-  resetHarness();
-  vi.restoreAllMocks();
-});
+const hooks = joinedClientHooks(() => j);
 
 async function joined(opts: Parameters<typeof joinedClient>[0] = {}) {
   j = await joinedClient(opts);
@@ -143,7 +131,7 @@ describe("producers", () => {
     j.notify("OnNewProducer", { externData: {} });
     expect(j.h.client.adapterRef.remoteStreamMap).toEqual({});
     expect(j.names()).toEqual([]);
-    expect(logs.some((l) => l.includes("Unrecognized mediaType data"))).toBe(true);
+    expect(hooks.logs.some((l) => l.includes("Unrecognized mediaType data"))).toBe(true);
   });
 
   it("a closing producer: a stale id changes nothing, the current one clears the kind", async () => {
@@ -276,7 +264,7 @@ describe("user data", () => {
     expect(j.names()).toEqual(["rtmp-state", "warning", "mediaCapabilityChange"]);
     expect(args("rtmp-state")[0]).toEqual(status);
     expect(args("warning")[0]).toEqual({ code: 30000, msg: "no video" });
-    expect(logs.some((l) => l.includes("收到OnUserData通知消息") && l.includes("Whatever"))).toBe(true);
+    expect(hooks.logs.some((l) => l.includes("收到OnUserData通知消息") && l.includes("Whatever"))).toBe(true);
   });
 });
 

@@ -1,26 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setWebSocketFactory } from "../../platform/websocket";
 import { stringifyJson } from "../../platform/json";
-import { resetHarness } from "./harness";
 import { Quarnel, setDefaultDeviceFactory } from "../../engine/module/quarnel";
 import type { QuarnelModule } from "../../engine/interfaces";
 import { FakeDevice } from "./module/quarnel/doubles";
-import { FakeSocket, OK_JOIN, consoleLines, flush, joinedClient, statesOf, type Joined } from "./signalling-harness";
+import { FakeSocket, OK_JOIN, flush, joinedClient, joinedClientHooks, statesOf, type Joined } from "./signalling-harness";
 
 let j: Joined;
 /** Every socket the client opens from now on, with the fake time it was opened at. */
 let opened: { at: number; socket: FakeSocket }[];
 
-beforeEach(() => {
-  consoleLines();
-  vi.useFakeTimers({ now: 1_000_000 });
-});
-
-afterEach(() => {
-  j?.h.client.destroy();
-  resetHarness();
-  vi.restoreAllMocks();
-});
+joinedClientHooks(() => j);
 
 async function joined(opts: Parameters<typeof joinedClient>[0] = {}) {
   j = await joinedClient(opts);

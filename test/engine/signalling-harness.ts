@@ -1,7 +1,7 @@
 // A client joined over the socket double, with a way to push room notifications at it.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { stringifyJson } from "../../platform/json";
-import { FakeSocket, OK_JOIN, channelReply, flush, makeHarness, type Harness } from "./harness";
+import { FakeSocket, OK_JOIN, channelReply, flush, makeHarness, resetHarness, type Harness } from "./harness";
 import type { QuarnelDouble } from "./doubles";
 import type { ModuleOptions, QuarnelModule } from "../../engine/interfaces";
 
@@ -47,6 +47,24 @@ export function consoleLines(): string[] {
  * Joins a client (fake clock expected) on the socket double. `addresses` replaces the
  * channel reply's signalling address list.
  */
+/**
+ * The hooks of a file of joined-client tests: console lines kept and a fake clock for each test,
+ * and after it the client joined last destroyed and the doubles reset.
+ */
+export function joinedClientHooks(last: () => Joined | undefined): { readonly logs: string[] } {
+  const state = { logs: [] as string[] };
+  beforeEach(() => {
+    state.logs = consoleLines();
+    vi.useFakeTimers({ now: 1_000_000 });
+  });
+  afterEach(() => {
+    last()?.h.client.destroy();
+    resetHarness();
+    vi.restoreAllMocks();
+  });
+  return state;
+}
+
 export async function joinedClient(
   opts: {
     uid?: unknown;

@@ -57,6 +57,32 @@ export interface StreamOptions {
 export type OpenType = "audio" | "video" | "screen";
 export type CloseType = "audio" | "screenAudio" | "video" | "screen";
 
+interface CloseTexts {
+  closing: string;
+  notOpen: string;
+  reason: string;
+  /** Of a visual kind: the log lines with and without a producer to take back. */
+  unpublish?: { produced: string; notProduced: string };
+}
+
+/** The log lines and the refusal of `close` for each kind it closes. */
+const CLOSE_TEXTS: Record<CloseType, CloseTexts> = {
+  audio: { closing: "关闭mic设备", notOpen: "没有开启过麦克风", reason: "NOT_OPEN_MIC_YET" },
+  screenAudio: { closing: "关闭屏幕共享音频", notOpen: "没有开启过屏幕共享音频", reason: "NOT_OPEN_SCREENAUDIO_YET" },
+  video: {
+    closing: "关闭camera设备",
+    notOpen: "没有开启过摄像头",
+    reason: "NOT_OPEN_CAMERA_YET",
+    unpublish: { produced: "Stream.close:停止发布视频", notProduced: "Stream.close:未发布视频，无需停止发布" },
+  },
+  screen: {
+    closing: "关闭屏幕共享",
+    notOpen: "没有开启过屏幕共享",
+    reason: "NOT_OPEN_SCREEN_YET",
+    unpublish: { produced: "Stream.close:停止发布辅流", notProduced: "Stream.close:未发布辅流，无需停止发布" },
+  },
+};
+
 export interface OpenOptions {
   type: OpenType | string;
   deviceId?: string;
@@ -641,68 +667,33 @@ export class Stream extends EventEmitter {
     if (!helper) throw new RtcError({ code: errorCode.NO_MEDIAHELPER, message: "no media helper" });
     const quarnel = this.adapterRef._quarnel;
     let reason: string | null = null;
-    switch (type) {
-      case "audio":
-        this.logger.log("关闭mic设备");
-        if (!this.audio) {
-          this.logger.log("没有开启过麦克风");
-          reason = "NOT_OPEN_MIC_YET";
-          break;
-        }
-        this.audio = false;
-        helper.stopStream("audio");
-        await this._audioProducerRule(type);
-        break;
-      case "screenAudio":
-        this.logger.log("关闭屏幕共享音频");
-        if (!this.screenAudio) {
-          this.logger.log("没有开启过屏幕共享音频");
-          reason = "NOT_OPEN_SCREENAUDIO_YET";
-          break;
-        }
-        this.screenAudio = false;
-        helper.stopStream("screenAudio");
-        await this._audioProducerRule(type);
-        break;
-      case "video":
-        this.logger.log("关闭camera设备");
-        if (!this.video) {
-          this.logger.log("没有开启过摄像头");
-          reason = "NOT_OPEN_CAMERA_YET";
-          break;
-        }
+    const kind = typeof type === "string" && Object.hasOwn(CLOSE_TEXTS, type) ? (type as CloseType) : null;
+    if (!kind) {
+      this.logger.log("不能识别type");
+      reason = "INVALID_ARGUMENTS";
+    } else {
+      const texts = CLOSE_TEXTS[kind];
+      this.logger.log(texts.closing);
+      if (!this[kind]) {
+        this.logger.log(texts.notOpen);
+        reason = texts.reason;
+      } else if (kind === "audio" || kind === "screenAudio") {
+        this[kind] = false;
+        helper.stopStream(kind);
+        await this._audioProducerRule(kind);
+      } else {
         if (!this._play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
-        this.video = false;
-        helper.stopStream("video");
-        this._play.stopPlayVideoStream();
+        this[kind] = false;
+        helper.stopStream(kind);
+        if (kind === "video") this._play.stopPlayVideoStream();
+        else this._play.stopPlayScreenStream();
         if (quarnel) {
-          this.logger.log("Stream.close:停止发布视频");
-          await quarnel.destroyProduce("video");
+          this.logger.log(texts.unpublish?.produced);
+          await quarnel.destroyProduce(kind);
         } else {
-          this.logger.log("Stream.close:未发布视频，无需停止发布");
+          this.logger.log(texts.unpublish?.notProduced);
         }
-        break;
-      case "screen":
-        this.logger.log("关闭屏幕共享");
-        if (!this.screen) {
-          this.logger.log("没有开启过屏幕共享");
-          reason = "NOT_OPEN_SCREEN_YET";
-          break;
-        }
-        if (!this._play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
-        this.screen = false;
-        helper.stopStream("screen");
-        this._play.stopPlayScreenStream();
-        if (quarnel) {
-          this.logger.log("Stream.close:停止发布辅流");
-          await quarnel.destroyProduce("screen");
-        } else {
-          this.logger.log("Stream.close:未发布辅流，无需停止发布");
-        }
-        break;
-      default:
-        this.logger.log("不能识别type");
-        reason = "INVALID_ARGUMENTS";
+      }
     }
     const flags = { audio: this.audio, video: this.video, screen: this.screen };
     if (!reason) {

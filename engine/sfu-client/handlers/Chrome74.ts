@@ -43,8 +43,8 @@ export interface HandlerAppData {
   [key: string]: unknown;
 }
 
-export interface HandlerRunOptions {
-  direction: HandlerDirection;
+/** The SFU's side of one transport and the settings of the peer connection that carries it. */
+export interface PeerTransportParameters {
   iceParameters?: IceParameters;
   iceCandidates?: IceCandidate[];
   dtlsParameters?: DtlsParameters;
@@ -53,6 +53,10 @@ export interface HandlerRunOptions {
   iceTransportPolicy?: RTCIceTransportPolicy;
   additionalSettings?: Record<string, unknown>;
   proprietaryConstraints?: unknown;
+}
+
+export interface HandlerRunOptions extends PeerTransportParameters {
+  direction: HandlerDirection;
   extendedRtpCapabilities: ExtendedRtpCapabilities;
   appData?: HandlerAppData;
 }

@@ -92,6 +92,40 @@ function text(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** How long `close` waits for the client's leave to finish before destroying it. */
+export const LEAVE_WAIT_MS = 5_000;
+
+/**
+ * Leaves and resolves once the client has left the channel ("DISCONNECTED"), or after the
+ * wait: `leave` itself returns before the channel leave has ended. False on the time-out.
+ */
+export function leaveAndWait(client: Pick<FarClient, "on" | "off" | "leave" | "getConnectionState">, timeoutMs = LEAVE_WAIT_MS): Promise<boolean> {
+  if (client.getConnectionState() === "DISCONNECTED") return client.leave().then(() => true);
+  return new Promise<boolean>((resolve, reject) => {
+    const onState = (s: { curState?: unknown }): void => {
+      if (s?.curState === "DISCONNECTED") finish(true);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    timer.unref?.();
+    function finish(ok: boolean): void {
+      clearTimeout(timer);
+      client.off("connection-state-change", onState);
+      resolve(ok);
+    }
+    client.on("connection-state-change", onState);
+    client.leave().then(
+      () => {
+        if (client.getConnectionState() === "DISCONNECTED") finish(true);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        client.off("connection-state-change", onState);
+        reject(e);
+      },
+    );
+  });
+}
+
 export class FarParty extends EventEmitter<FarPartyEvents> {
   readonly uid: number | string;
   readonly channelName: string;
@@ -218,7 +252,7 @@ export class FarParty extends EventEmitter<FarPartyEvents> {
     this.closed = true;
     for (const uid of [...this.speakers.keys()]) this.dropSpeaker(uid);
     try {
-      await this.client.leave();
+      if (!(await leaveAndWait(this.client))) this.log(`far party: leave not finished within ${LEAVE_WAIT_MS} ms`);
     } catch (e) {
       this.log(`far party: leave failed: ${text(e)}`);
     }

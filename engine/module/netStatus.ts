@@ -23,9 +23,11 @@ function level(byte: number): number {
   return byte <= HIGHEST_LEVEL ? byte : 0;
 }
 
-/** The uid in the client's uid kind: exact decimal text, or the nearest number. */
-function uidOf(value: bigint, uidType: UidType | undefined): number | string {
-  return uidType === "string" ? value.toString() : Number(value);
+/** The uid in the client's uid kind, exact: decimal text, or a number while it is a safe integer. */
+function uidOf(value: bigint, uidType: UidType | undefined): number | string | undefined {
+  if (uidType === "string") return value.toString();
+  // a rounded number would name another member
+  return value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : undefined;
 }
 
 export function decodeNetStatus(text: unknown, uidType: UidType | undefined): NetStatusDecoded {
@@ -53,7 +55,9 @@ export function decodeNetStatus(text: unknown, uidType: UidType | undefined): Ne
       if (offset + size > bytes.length) return { entries, dropped: count - i };
     }
     offset += size;
-    entries.push({ uid: uidOf(uid, uidType), downlinkNetworkQuality: level(down), uplinkNetworkQuality: level(up) });
+    const own = uidOf(uid, uidType);
+    if (own === undefined) continue;
+    entries.push({ uid: own, downlinkNetworkQuality: level(down), uplinkNetworkQuality: level(up) });
   }
   return { entries, dropped: 0 };
 }

@@ -13,6 +13,8 @@ export const SAMPLE_HEADER = Uint8Array.of(0x04, 0x01, 0x01, 0x01, 0x01, 0x00, 0
 export const PONG_ACTION = 11;
 export const PING_INTERVAL_MS = 10_000;
 export const PONG_TIMEOUT_MS = 10_000;
+/** A collector that accepts the connection but never answers the handshake must not hold a socket. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 /** What the channel needs of a socket (`ws` and test doubles). */
 export interface StatsSocket {
@@ -23,6 +25,7 @@ export interface StatsSocket {
   onmessage: ((event: { data: unknown }) => void) | null;
   send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
+  terminate?(): void;
 }
 
 export interface WsTransportOptions {
@@ -77,9 +80,16 @@ export class WsTransport {
   }
 
   private open(): void {
+    // each attempt replaces the socket before it: a still-connecting one must not stay open
+    const previous = this.socket_;
+    this.socket_ = null;
+    if (previous) {
+      this.unbindSocket(previous);
+      this.closeSocket(previous, true);
+    }
     let socket: StatsSocket;
     try {
-      socket = createWebSocket(this.url_) as unknown as StatsSocket;
+      socket = createWebSocket(this.url_, undefined, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS }) as unknown as StatsSocket;
     } catch (e) {
       // a malformed collector address: no socket; a pending re-connection timer tries again
       this.logger.error("websocket[" + this.address + "] cannot be opened: " + (e instanceof Error ? e.message : String(e)));
@@ -113,10 +123,15 @@ export class WsTransport {
   }
 
   bindSocket(socket: StatsSocket): void {
-    socket.onopen = () => this.onopen();
+    // a replaced socket is unbound, but a double or a late callback must still not reach the current one
+    socket.onopen = () => {
+      if (socket === this.socket_) this.onopen();
+    };
     socket.onclose = (e) => this.onclose(socket, e);
     socket.onerror = () => this.onerror(socket);
-    socket.onmessage = (e) => this.onmessage(e);
+    socket.onmessage = (e) => {
+      if (socket === this.socket_) this.onmessage(e);
+    };
   }
 
   unbindSocket(socket: StatsSocket): void {
@@ -138,29 +153,23 @@ export class WsTransport {
   onclose(socket: StatsSocket, event: { code?: number; reason?: string; wasClean?: boolean } = {}): void {
     const inUse = socket === this.socket_;
     this.logger.log("websocket[" + this.address + " InUse: " + inUse + "] is closed with code: " + event.code);
+    // a late close of a replaced socket says nothing about the current one
+    if (!inUse) return;
     this.isConnected_ = false;
-    if (inUse) {
-      if (!(event.wasClean && event.code === 1000)) {
-        this.logger.warn("onclose code:" + event.code + " reason:" + event.reason);
-        this.socket_ = null;
-      }
-      return;
+    if (!(event.wasClean && event.code === 1000)) {
+      this.logger.warn("onclose code:" + event.code + " reason:" + event.reason);
+      this.socket_ = null;
     }
-    // a late close of an old socket ends the attempt under way; its timer starts the next
-    this.closeSocket(this.socket_);
   }
 
   onerror(socket: StatsSocket): void {
     this.logger.warn("websocket[" + this.address + "] error observed");
+    if (socket !== this.socket_) return;
     if (this.isConnected_) {
-      if (socket === this.socket_) {
-        this.isConnected_ = false;
-        this.socket_ = null;
-        this.reconnect();
-      }
-    } else {
-      this.reconnect();
+      this.isConnected_ = false;
+      this.socket_ = null;
     }
+    this.reconnect();
     this.isConnected_ = false;
     this.isConnecting_ = false;
   }
@@ -253,10 +262,12 @@ export class WsTransport {
     this.reconnectionTimer_ = null;
   }
 
-  private closeSocket(socket: StatsSocket | null): void {
+  private closeSocket(socket: StatsSocket | null, terminate = false): void {
     if (!socket) return;
     try {
-      socket.close();
+      // terminate: no closing handshake to wait for on a socket that is being replaced
+      if (terminate && typeof socket.terminate === "function") socket.terminate();
+      else socket.close();
     } catch (e) {
       this.logger.warn("websocket[" + this.address + "] close failed: " + (e instanceof Error ? e.message : String(e)));
     }

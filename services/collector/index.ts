@@ -9,6 +9,7 @@ import protobuf from "protobufjs";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import { makeLoopbackCertificate } from "../../platform/tls";
 import { getSetting } from "../../platform/settings";
+import { parseJson } from "../../platform/json";
 
 export const COLLECT_PATH = "/qmx-websocket/websocket/collect";
 export const REPORT_PATH = "/statics/report/common/form";
@@ -153,7 +154,7 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
         .then((text) => {
           let body: unknown = text;
           try {
-            body = JSON.parse(text);
+            body = parseJson(text);
           } catch {
             // kept as text
           }

@@ -34,6 +34,8 @@ export class Room implements RoomLike {
   readonly members = new Map<string, Member>();
   /** Room token to uid: issued by the channel service, checked at Join. */
   readonly tokens = new Map<string, string>();
+  /** When each token was issued, or last given up by a member that dropped without Leave. */
+  readonly tokenTimes = new Map<string, number>();
 
   constructor(
     readonly cid: string,
@@ -75,6 +77,40 @@ export class Room implements RoomLike {
       externData: { uid: uidForWire(uid), producerId, mediaType: info.mediaType },
     });
     return info;
+  }
+
+  issueToken(token: string, uid: string, at: number): void {
+    this.tokens.set(token, uid);
+    this.tokenTimes.set(token, at);
+  }
+
+  /** A member left: after Leave its tokens are spent; after a drop they wait for its return. */
+  releaseTokensOf(uid: string, spent: boolean, at: number): void {
+    for (const [token, owner] of this.tokens) {
+      if (owner !== uid) continue;
+      if (spent) {
+        this.tokens.delete(token);
+        this.tokenTimes.delete(token);
+      } else {
+        this.tokenTimes.set(token, at);
+      }
+    }
+  }
+
+  /** Drops tokens older than the lifetime, except those of present members. */
+  pruneTokens(now: number, lifetimeMs: number): void {
+    for (const [token, owner] of this.tokens) {
+      if (this.members.has(owner)) continue;
+      if (now - (this.tokenTimes.get(token) ?? now) > lifetimeMs) {
+        this.tokens.delete(token);
+        this.tokenTimes.delete(token);
+      }
+    }
+  }
+
+  /** Nobody is in the room and nobody holds a token to come in. */
+  get idle(): boolean {
+    return this.members.size === 0 && this.tokens.size === 0;
   }
 
   /** Takes a member out and tells the others. */

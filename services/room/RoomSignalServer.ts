@@ -73,6 +73,8 @@ export interface RoomSignalOptions {
   roomOf(cid: string): Room | undefined;
   /** Record of every message, both ways. */
   record(m: RecordedMessage): void;
+  /** A joined member left its room: by Leave (`clean`) or because its connection ended. */
+  onLeave?(room: Room, session: Session, clean: boolean): void;
 }
 
 let connCounter = 0;
@@ -100,6 +102,8 @@ export class RoomSignalServer {
   readonly acks: { conn: number; id: unknown }[] = [];
   /** Every upgrade request on the signalling path: its address index and how it was met. */
   readonly upgrades: { addr: number; at: number; outcome: "held" | "refused" | "accepted" }[] = [];
+  /** Called when a signalling connection has closed (after its member left). */
+  readonly closeListeners = new Set<(session: Session) => void>();
 
   constructor(private readonly opts: RoomSignalOptions) {
     this.wss = new WebSocketServer({
@@ -108,7 +112,7 @@ export class RoomSignalServer {
     });
     this.handlers.set("Join", (ctx, data) => this.handleJoin(ctx, data));
     this.handlers.set("Heartbeat", () => ({ code: 200 }));
-    this.notificationHandlers.set("Leave", (ctx) => this.leave(ctx.session));
+    this.notificationHandlers.set("Leave", (ctx) => this.leave(ctx.session, true));
   }
 
   /** Entry for the HTTPS server's "upgrade" event. */
@@ -174,6 +178,7 @@ export class RoomSignalServer {
     ws.on("close", () => {
       this.sessions.delete(session);
       this.leave(session);
+      for (const l of [...this.closeListeners]) l(session);
     });
   }
 
@@ -301,12 +306,18 @@ export class RoomSignalServer {
     };
   }
 
-  /** A member's connection ends or it sent Leave. */
-  leave(session: Session): void {
+  /** A member's connection ends or it sent Leave (`clean`). */
+  leave(session: Session, clean = false): void {
     if (!session.joined) return;
     session.joined = false;
     const room = this.opts.roomOf(session.cid);
-    room?.removeMember(session.uid, session);
+    if (room?.removeMember(session.uid, session)) this.opts.onLeave?.(room, session, clean);
+  }
+
+  /** Empties the records (messages are recorded by the owner). */
+  clearRecords(): void {
+    this.acks.length = 0;
+    this.upgrades.length = 0;
   }
 
   /** Closes every connection (of one uid, when given) with the code. */

@@ -38,7 +38,13 @@ export interface RoomServiceOptions {
   firstCid?: number | bigint;
   /** First uid the channel service assigns to clients that bring none; default 900001. */
   firstAssignedUid?: number | bigint;
+  /** The service's clock for token ages (default Date.now). */
+  now?: () => number;
+  /** How long a room token stays valid while nobody in the room uses it (default 5 min). */
+  tokenLifetimeMs?: number;
 }
+
+export const TOKEN_LIFETIME_MS = 5 * 60_000;
 
 export interface ChannelRequestRecord {
   at: number;
@@ -187,12 +193,35 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
   let nextUid: bigint = BigInt(opts.firstAssignedUid ?? 900001);
   const addressCount = Math.max(1, opts.addressCount ?? 1);
   const tasks = createTaskService({ roomOf: (cid) => rooms.get(cid) });
+  const now = opts.now ?? Date.now;
+  const tokenLifetimeMs = opts.tokenLifetimeMs ?? TOKEN_LIFETIME_MS;
+
+  function dropIfIdle(room: Room): void {
+    if (!room.idle || rooms.get(room.cid) !== room) return;
+    rooms.delete(room.cid);
+    if (byName.get(room.channelName) === room) byName.delete(room.channelName);
+    tasks.dropRoom(room.cid);
+  }
+
+  /** Stale tokens go; rooms that nobody is in or may still enter go with them. */
+  function prune(): void {
+    const t = now();
+    for (const room of [...rooms.values()]) {
+      room.pruneTokens(t, tokenLifetimeMs);
+      dropIfIdle(room);
+    }
+  }
 
   const signal = new RoomSignalServer({
     roomOf: (cid) => rooms.get(cid),
     record: (m) => {
       recorded.push(m);
       for (const l of [...messageListeners]) l(m);
+    },
+    onLeave: (room, session, clean) => {
+      room.releaseTokensOf(session.uid, clean, now());
+      room.pruneTokens(now(), tokenLifetimeMs);
+      dropIfIdle(room);
     },
   });
 
@@ -239,10 +268,11 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
     } else {
       return record({ code: 414, desc: "invalid secureType" });
     }
+    prune();
     const room = roomFor(channelName);
     const ownUid = uid && uid !== "0" ? uid : (nextUid++).toString();
     const roomToken = randomBytes(16).toString("hex");
-    room.tokens.set(roomToken, ownUid);
+    room.issueToken(roomToken, ownUid, now());
     const turnToken = randomBytes(8).toString("hex");
     tasks.allowToken(room.cid, turnToken);
     const t1 = Number(form.t1);
@@ -333,6 +363,9 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
       recorded.length = 0;
       channelRecords.length = 0;
       reportRecords.length = 0;
+      signal.clearRecords();
+      tasks.clearRecords();
+      rts.keyFrameRequests.length = 0;
     },
 
     addToken: (token) => void tokens.add(token),

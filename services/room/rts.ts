@@ -78,6 +78,16 @@ export async function startRtsEnd(opts: { key: string; cert: string; signal: Roo
   });
   const port = (server.address() as AddressInfo).port;
 
+  // a transport lives as long as the signalling session that made it
+  const onSessionClose = (session: { conn: number }): void => {
+    for (const [id, t] of transports) {
+      if (t.conn !== session.conn) continue;
+      t.socket?.close(1000, "session closed");
+      transports.delete(id);
+    }
+  };
+  opts.signal.closeListeners.add(onSessionClose);
+
   const ownTransport = (ctx: RequestContext, id: unknown): RtsTransportRecord => {
     const t = transports.get(String(id ?? ""));
     if (!t || t.conn !== ctx.session.conn) fail(404, "unknown transportId");
@@ -154,6 +164,7 @@ export async function startRtsEnd(opts: { key: string; cert: string; signal: Roo
       });
     },
     async close() {
+      opts.signal.closeListeners.delete(onSessionClose);
       for (const t of transports.values()) t.socket?.terminate();
       transports.clear();
       wss.close();

@@ -28,6 +28,12 @@ export interface TaskService {
   refuseNext(code: number, count?: number): void;
   /** The channel service hands this token out for the room. */
   allowToken(cid: string, token: string): void;
+  /** How many tokens the room has (for checks that nothing is kept). */
+  tokenCount(cid: string): number;
+  /** The room is gone: its tokens and tasks with it. */
+  dropRoom(cid: string): void;
+  /** Empties the request records only. */
+  clearRecords(): void;
   /** Entry for the HTTPS server; false when the path is not a task path. */
   handle(req: IncomingMessage, res: ServerResponse, path: string): boolean;
   clear(): void;
@@ -98,6 +104,14 @@ export function createTaskService(opts: { roomOf(cid: string): Room | undefined 
       let set = tokens.get(cid);
       if (!set) tokens.set(cid, (set = new Set()));
       set.add(token);
+    },
+    tokenCount: (cid) => tokens.get(cid)?.size ?? 0,
+    dropRoom(cid) {
+      tokens.delete(cid);
+      tasks.delete(cid);
+    },
+    clearRecords() {
+      records.length = 0;
     },
     handle(req, res, path) {
       if (req.method !== "POST" || !path.startsWith(TASKS_PREFIX)) return false;

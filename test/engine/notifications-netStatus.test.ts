@@ -27,8 +27,14 @@ describe("NetStatus decoder", () => {
       [{ uid: 7, downlinkNetworkQuality: 0, uplinkNetworkQuality: 0 }], 0],
     ["2^64-1 for a text-uid client is exact", encodeNetStatus([{ uid: 2n ** 64n - 1n, down: 1, up: 2 }]), "string",
       [{ uid: "18446744073709551615", downlinkNetworkQuality: 1, uplinkNetworkQuality: 2 }], 0],
-    ["2^64-1 for a number-uid client is the nearest number", encodeNetStatus([{ uid: 2n ** 64n - 1n, down: 1, up: 2 }]), "number",
-      [{ uid: 18446744073709551615, downlinkNetworkQuality: 1, uplinkNetworkQuality: 2 }], 0],
+    ["2^64-1 for a number-uid client is no uid it has: dropped, the next entry kept",
+      encodeNetStatus([{ uid: 2n ** 64n - 1n, down: 1, up: 2 }, { uid: 5, down: 3, up: 3 }]), "number",
+      [{ uid: 5, downlinkNetworkQuality: 3, uplinkNetworkQuality: 3 }], 0],
+    ["2^53 for a number-uid client would be rounded: dropped", encodeNetStatus([{ uid: 2n ** 53n, down: 1, up: 2 }]), "number", [], 0],
+    ["2^53-1 for a number-uid client is exact", encodeNetStatus([{ uid: 2n ** 53n - 1n, down: 1, up: 2 }]), "number",
+      [{ uid: 9007199254740991, downlinkNetworkQuality: 1, uplinkNetworkQuality: 2 }], 0],
+    ["2^53+1 for a text-uid client is exact", encodeNetStatus([{ uid: 2n ** 53n + 1n, down: 1, up: 2 }]), "string",
+      [{ uid: "9007199254740993", downlinkNetworkQuality: 1, uplinkNetworkQuality: 2 }], 0],
   ] as const)("%s", (_n, text, uidType, entries, dropped) => {
     const out = decodeNetStatus(text, uidType);
     expect(out.error).toBeUndefined();

@@ -108,6 +108,28 @@ describe("loopback TLS, HTTP and WebSocket", () => {
     ws.close();
   });
 
+  it("gives up a handshake that the server never answers after the time-out", async () => {
+    const net = await import("node:net");
+    const held = new Set<import("node:net").Socket>();
+    const hung = net.createServer((c) => {
+      held.add(c);
+      c.resume(); // read, so that the client's hang-up is seen
+      c.on("error", () => undefined);
+      c.on("close", () => held.delete(c));
+    });
+    await new Promise<void>((r) => hung.listen(0, "127.0.0.1", r));
+    const port = (hung.address() as AddressInfo).port;
+    try {
+      const ws = createWebSocket(`ws://127.0.0.1:${port}/`, undefined, { handshakeTimeout: 200 });
+      const error = await new Promise<Error>((resolve) => ws.on("error", resolve));
+      expect(error.message).toMatch(/timed out/i);
+      await vi.waitFor(() => expect(held.size).toBe(0), { timeout: 5000 });
+    } finally {
+      for (const c of held) c.destroy();
+      await new Promise<void>((r) => hung.close(() => r()));
+    }
+  });
+
   it("lets tests swap the socket and request factories", async () => {
     const calls: string[] = [];
     setWebSocketFactory((url) => {

@@ -166,6 +166,15 @@ function jsonReplacer(_key: string, value: unknown): unknown {
   return value;
 }
 
+/** Application options in a log line: big integers as digits; a record that cannot be written never fails the operation. */
+function logJson(value: unknown): string {
+  try {
+    return String(JSON.stringify(value, jsonReplacer));
+  } catch {
+    return String(value);
+  }
+}
+
 /** API event parameters: JSON indented by `indent`. */
 function paramText(record: unknown, indent: string | undefined = " "): string {
   return JSON.stringify(record ?? {}, jsonReplacer, indent);
@@ -497,7 +506,7 @@ export class Stream extends EventEmitter {
   // ---- subscription wish of a remote stream ------------------------------
 
   setSubscribeConfig(options: SubscribeConfig = {}): void {
-    this.logger.log("设置订阅规则：%o ", JSON.stringify(options));
+    this.logger.log("设置订阅规则：%o ", logJson(options));
     for (const kind of MEDIA_KIND_KEYS) {
       if (typeof options[kind] === "boolean") this.subConf[kind] = options[kind] as boolean;
     }
@@ -641,7 +650,7 @@ export class Stream extends EventEmitter {
         });
       }
       if (this.adapterRef.connectState?.curState === "CONNECTED") {
-        this.logger.log("Stream.open:开始发布", JSON.stringify(options));
+        this.logger.log("Stream.open:开始发布", logJson(options));
         await this._client.publish(this);
       } else {
         this.logger.log("Stream.open:client不在频道中，无需发布。");
@@ -1017,7 +1026,7 @@ export class Stream extends EventEmitter {
   }
 
   setVideoProfile(options: Partial<VideoProfile> = {}): void {
-    this.logger.log("设置视频属性: ", JSON.stringify(options));
+    this.logger.log("设置视频属性: ", logJson(options));
     Object.assign(this.videoProfile, options);
     const sessionConfig = (this.adapterRef.channelInfo.sessionConfig ??= {});
     sessionConfig.videoQuality = this.videoProfile.resolution;
@@ -1026,7 +1035,7 @@ export class Stream extends EventEmitter {
   }
 
   setScreenProfile(options: Partial<VideoProfile> = {}): void {
-    this.logger.log("设置屏幕共享中的屏幕属性: ", JSON.stringify(options));
+    this.logger.log("设置屏幕共享中的屏幕属性: ", logJson(options));
     Object.assign(this.screenProfile, options);
     this._api("setScreenProfile", 0, options, "  ");
   }
@@ -1059,7 +1068,7 @@ export class Stream extends EventEmitter {
     if (!this.isRemote && opts.audio && !opts.audioType) opts.audioType = "mixing";
     if (opts.video === undefined || opts.video === null) opts.video = true;
     if (opts.screen === undefined || opts.screen === null) opts.screen = true;
-    this.logger.log("音视频播放, uid: ", this.stringStreamID, ", playOptions: ", JSON.stringify(opts));
+    this.logger.log("音视频播放, uid: ", this.stringStreamID, ", playOptions: ", logJson(opts));
     const play = this._play;
     const helper = this.mediaHelper;
     if (opts.audio && play && helper) {
@@ -1154,7 +1163,7 @@ export class Stream extends EventEmitter {
     }
     const play = this._play;
     if (side === "remote" && !play) return undefined;
-    this.logger.log(side === "local" ? "设置本地视频播放窗口大小: " : "设对端视频播放窗口大小: ", JSON.stringify(options), kind);
+    this.logger.log(side === "local" ? "设置本地视频播放窗口大小: " : "设对端视频播放窗口大小: ", logJson(options), kind);
     if (!kind || kind === "video") {
       play?.setVideoRender(options);
       this.renderMode[side].video = options;

@@ -50,6 +50,9 @@ export interface RTCAbilityEvents {
   "room-lost": [{ reason: RoomLostReason }];
 }
 
+/** How long teardown waits for the engine's leave to finish before destroying its client. */
+export const LEAVE_WAIT_MS = 5_000;
+
 // The engine's "error" values after which it has left the room; others (a refused screen audio) leave the call up.
 const ROOM_ERRORS: readonly string[] = ["SOCKET_ERROR", "RELOGIN_ERROR"];
 
@@ -63,6 +66,9 @@ export class RTCAbility extends EventEmitter<RTCAbilityEvents> {
   private readonly engine: EngineEntry | null;
   private destroyed = false;
   private roomLost = false;
+  /** The client's connection state as its events tell it. */
+  private connectionState = "DISCONNECTED";
+  private readonly leaveWaiters = new Set<() => void>();
   private readonly logger = new Logger("RTCAbility");
 
   constructor(options: RTCAbilityOptions) {
@@ -101,6 +107,11 @@ export class RTCAbility extends EventEmitter<RTCAbilityEvents> {
 
   private attach(client: EngineClient): void {
     const on = (name: string, h: (arg: never) => void) => client.on(name, h);
+    on("connection-state-change", (e: { curState?: unknown }) => {
+      if (typeof e?.curState !== "string") return;
+      this.connectionState = e.curState;
+      if (e.curState === "DISCONNECTED") for (const w of [...this.leaveWaiters]) w();
+    });
     on("peer-online", (e: { uid: unknown }) => this.logger.debug("[peer-online 通知] " + String(e?.uid) + " 加入房间"));
     on("peer-leave", (e: { uid: unknown }) => {
       this.record.remoteStreams?.delete(String(e?.uid));
@@ -274,7 +285,7 @@ export class RTCAbility extends EventEmitter<RTCAbilityEvents> {
       }
       if (client) {
         this.logger.debug("[bye] reset() [client destroy]");
-        await client.leave();
+        await this.leaveAndWait(client);
         // this bridge's own client, never the engine's default: that may be another call's
         this.engine?.destroy(client);
       }
@@ -286,6 +297,38 @@ export class RTCAbility extends EventEmitter<RTCAbilityEvents> {
     this.appkey = "";
     this.token = "";
     this.uid = 0;
+  }
+
+  /**
+   * `leave` returns before the engine has left the channel; destroying the client before then
+   * skips the end of its session (remote streams, late state events on a destroyed client).
+   */
+  private async leaveAndWait(client: EngineClient): Promise<void> {
+    if (this.connectionState === "DISCONNECTED") {
+      // never in a room (or out already): nothing will finish
+      await client.leave();
+      return;
+    }
+    let done = (): void => undefined;
+    const left = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => finish(false), LEAVE_WAIT_MS);
+      const finish = (ok: boolean): void => {
+        clearTimeout(timer);
+        this.leaveWaiters.delete(onLeft);
+        resolve(ok);
+      };
+      const onLeft = (): void => finish(true);
+      done = onLeft;
+      this.leaveWaiters.add(onLeft);
+    });
+    try {
+      await client.leave();
+    } catch (err) {
+      done();
+      throw err;
+    }
+    if (this.connectionState === "DISCONNECTED") done();
+    if (!(await left)) this.logger.warn("[bye] reset() [leave not finished within %d ms]", LEAVE_WAIT_MS);
   }
 }
 

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startCollectorService, type CollectorService } from "../../../services/collector";
 import { addTrustedCA } from "../../../platform/trust";
+import { httpRequest } from "../../../platform/http";
 import { overrideSettings, resetSettings } from "../../../platform/settings";
 import { getWebRTC, type PlatformPeerConnection } from "../../../platform/webrtc";
 import { getUserMedia } from "../../../platform/media";
@@ -47,6 +48,13 @@ describe("statistics collector", () => {
     expect(Object.keys(got.query)).toEqual(["deviceId", "isTest", "sdkVer", "sdktype", "timestamp", "platform", "checkSum"]);
     ch.close();
     await vi.waitFor(() => expect(collector.openConnections()).toBe(0), { timeout: 10_000 });
+  });
+
+  it("keeps integers beyond 2^53 of an event report exact, and a body that is not JSON as text", async () => {
+    const post = (body: string) => httpRequest({ url: collector.base + "/statics/report/common/form", method: "POST", body });
+    await post('{"uid":9007199254740993,"cid":12}');
+    await post("not json");
+    expect(collector.reports()).toEqual([{ uid: 9007199254740993n, cid: 12 }, "not json"]);
   });
 });
 

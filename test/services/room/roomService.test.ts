@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { request } from "node:https";
 import { createHash } from "node:crypto";
@@ -41,9 +41,13 @@ class Member {
   ws!: WebSocket;
   inbox: Record<string, unknown>[] = [];
   private waiters: ((m: Record<string, unknown>) => void)[] = [];
-  constructor(readonly uid: string) {}
+  constructor(
+    readonly uid: string,
+    readonly svc?: RoomService,
+  ) {}
   async connect(cid: unknown, protocol = "wefton"): Promise<void> {
-    this.ws = new WebSocket(`wss://${service.addresses[0]}&cid=${String(cid)}&uid=${this.uid}`, protocol, { ca: service.ca });
+    const s = this.svc ?? service;
+    this.ws = new WebSocket(`wss://${s.addresses[0]}&cid=${String(cid)}&uid=${this.uid}`, protocol, { ca: s.ca });
     this.ws.on("message", (raw) => {
       const m = parseJson(raw.toString()) as Record<string, unknown>;
       this.inbox.push(m);
@@ -169,5 +173,125 @@ describe("room signalling", () => {
     const closed = new Promise<number>((resolve) => m.ws.once("close", (code) => resolve(code)));
     expect(service.closeConnections(4000, "bye", "41")).toBe(1);
     expect(await closed).toBe(4000);
+  });
+});
+
+describe("records and room state do not outlive their use", () => {
+  const LIFETIME = 60_000;
+  let svc: RoomService;
+  let clock = 1_000_000;
+  const ask = (name: string, uid: string) =>
+    post(svc.channelInfoUrl, form({ uid, appkey: "ak", channelName: name, secureType: "1", checksum: "tok" }), svc.ca);
+  const closed = (m: Member) => new Promise<void>((r) => (m.ws.readyState === WebSocket.CLOSED ? r() : m.ws.once("close", () => r())));
+  async function joined(name: string, uid: string): Promise<{ m: Member; cid: unknown; token: unknown; turn: unknown }> {
+    const { json } = await ask(name, uid);
+    const m = new Member(uid, svc);
+    await m.connect(json.cid);
+    expect((await m.join(json.token, { cname: name })).data).toMatchObject({ code: 200 });
+    return { m, cid: json.cid, token: json.token, turn: (json.ips as { token: unknown }).token };
+  }
+  const leave = (m: Member) =>
+    m.ws.send(stringifyJson({ notification: true, method: "Leave", data: { requestId: "1", externData: { reason: 0 } } }));
+
+  beforeAll(async () => {
+    svc = await startRoomService({ tokens: ["tok"], now: () => clock, tokenLifetimeMs: LIFETIME });
+  });
+  afterAll(async () => {
+    await svc.close();
+  });
+
+  it("forgets a room at once when its last member leaves and no token of it is outstanding", async () => {
+    const a = await joined("gone", "51");
+    const b = await joined("gone", "52");
+    const cid = String(a.cid);
+    expect(svc.tasks.tokenCount(cid)).toBe(2);
+    leave(b.m);
+    await a.m.next((x) => x.method === "OnPeerLeave");
+    expect(svc.roomByName("gone")).toBeDefined();
+    leave(a.m);
+    await vi.waitFor(() => expect(svc.roomByName("gone")).toBeUndefined());
+    expect(svc.rooms.has(cid)).toBe(false);
+    expect(svc.tasks.tokenCount(cid)).toBe(0);
+    a.m.ws.close();
+    b.m.ws.close();
+    await Promise.all([closed(a.m), closed(b.m)]);
+  });
+
+  it("keeps a room whose member dropped without Leave, and an unused token, for the token lifetime only", async () => {
+    const a = await joined("dropped", "61");
+    const spare = await ask("dropped", "62"); // handed out, never used
+    const room = svc.roomByName("dropped")!;
+    a.m.ws.terminate(); // no Leave: the member may come back with its token
+    await closed(a.m);
+    await vi.waitFor(() => expect(room.members.size).toBe(0));
+    clock += LIFETIME - 1;
+    await ask("elsewhere", "63"); // any channel request prunes
+    expect(svc.roomByName("dropped")).toBe(room);
+    const again = new Member("61", svc);
+    await again.connect(a.cid);
+    expect((await again.join(a.token, { cname: "dropped" })).data).toMatchObject({ code: 200 });
+    leave(again);
+    await vi.waitFor(() => expect(room.members.size).toBe(0));
+    // the spare token is outstanding still: the room stays until it is stale
+    expect(svc.roomByName("dropped")).toBe(room);
+    clock += 2;
+    await ask("elsewhere", "64");
+    expect(svc.roomByName("dropped")).toBeUndefined();
+    expect(room.tokens.has(String(spare.json.token))).toBe(false);
+    again.ws.close();
+    await closed(again);
+  });
+
+  it("drops stale unused tokens of a room that still has members, and a fresh one stays valid for a Join", async () => {
+    const a = await joined("busy", "71");
+    const stale = await ask("busy", "72");
+    clock += LIFETIME + 1;
+    const fresh = await ask("busy", "73");
+    const room = svc.roomByName("busy")!;
+    expect(room.tokens.has(String(stale.json.token))).toBe(false);
+    expect(room.tokens.has(String(a.token))).toBe(true); // a member's token is in use
+    const late = new Member("72", svc);
+    await late.connect(stale.json.cid);
+    expect((await late.join(stale.json.token, { cname: "busy" })).data).toMatchObject({ code: 400, errMsg: "invalid token" });
+    clock += LIFETIME - 1;
+    const m = new Member("73", svc);
+    await m.connect(fresh.json.cid);
+    expect((await m.join(fresh.json.token, { cname: "busy" })).data).toMatchObject({ code: 200 });
+    for (const x of [a.m, late, m]) x.ws.close();
+    await Promise.all([closed(a.m), closed(late), closed(m)]);
+  });
+
+  it("removes a WebSocket-media transport when its signalling session closes", async () => {
+    const a = await joined("media-ws", "81");
+    const created = await a.m.request("CreateWsTrasnport", {});
+    const id = String((created.data as { transportId: unknown }).transportId);
+    expect(svc.rts.transports.has(id)).toBe(true);
+    a.m.ws.close();
+    await closed(a.m);
+    await vi.waitFor(() => expect(svc.rts.transports.has(id)).toBe(false));
+  });
+
+  it("clearRecords empties every record: messages, acknowledgements, upgrades, tasks, key-frame requests", async () => {
+    const a = await joined("records", "91");
+    const pushed = svc.pushNotification("OnUserData", { externData: {} }, { uid: "91" });
+    a.m.ws.send(stringifyJson({ response: true, id: pushed[0], ok: true, data: {} }));
+    await vi.waitFor(() => expect(svc.signal.acks.length).toBeGreaterThan(0));
+    const res = await new Promise<number>((resolve, reject) => {
+      const req = request(`${svc.tasksBase}${String(a.cid)}/tasks`, { method: "POST", ca: svc.ca, headers: { Token: String(a.turn) } }, (r) => {
+        r.resume();
+        r.on("end", () => resolve(r.statusCode ?? 0));
+      });
+      req.on("error", reject);
+      req.end("{}");
+    });
+    expect(res).toBe(200);
+    svc.rts.keyFrameRequests.push({ transportId: "t", consumerId: "c" });
+    expect(svc.signal.upgrades.length).toBeGreaterThan(0);
+    expect(svc.tasks.requests().length).toBe(1);
+    svc.clearRecords();
+    expect([svc.messages().length, svc.channelRequests().length, svc.signal.acks.length, svc.signal.upgrades.length]).toEqual([0, 0, 0, 0]);
+    expect([svc.tasks.requests().length, svc.rts.keyFrameRequests.length]).toEqual([0, 0]);
+    a.m.ws.close();
+    await closed(a.m);
   });
 });

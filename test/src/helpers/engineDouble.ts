@@ -48,12 +48,33 @@ export class FakeClient extends EventEmitter implements EngineClient {
   calls: Call[] = [];
   destroyed = false;
   joinResult: () => Promise<unknown> = () => Promise.resolve();
+  /** As the engine: `leave` returns at once, the channel leave ends ("DISCONNECTED") when this settles. */
+  finishLeave: () => Promise<void> = () => Promise.resolve();
+  /** Connection-state events raised after `destroy` (the engine must never do that to its host). */
+  lateEvents = 0;
+  private readonly connectState = { prevState: "DISCONNECTED", curState: "DISCONNECTED" };
   constructor(readonly options: Record<string, unknown>) {
     super();
   }
+  private setState(state: string): void {
+    if (this.destroyed) this.lateEvents++;
+    this.connectState.prevState = this.connectState.curState;
+    this.connectState.curState = state;
+    this.emit("connection-state-change", this.connectState);
+  }
   join(o: { channelName: string; uid: number | string; token: string }) {
     this.calls.push({ op: "join", args: [o] });
-    return this.joinResult();
+    this.setState("CONNECTING");
+    return this.joinResult().then(
+      (r) => {
+        if (this.connectState.curState === "CONNECTING") this.setState("CONNECTED");
+        return r;
+      },
+      (e: unknown) => {
+        this.setState("DISCONNECTED");
+        throw e;
+      },
+    );
   }
   async publish(s: EngineStream) {
     this.calls.push({ op: "publish", args: [s] });
@@ -63,6 +84,11 @@ export class FakeClient extends EventEmitter implements EngineClient {
   }
   async leave() {
     this.calls.push({ op: "leave", args: [] });
+    this.setState("DISCONNECTING");
+    this.finishLeave().then(
+      () => this.setState("DISCONNECTED"),
+      () => undefined,
+    );
   }
   destroy() {
     this.destroyed = true;

@@ -126,6 +126,42 @@ describe("teardown", () => {
     expect(engine.streams[1].client).toBe(engine.clients[1]);
   });
 
+  it("destroys its client only once the leave has finished", async () => {
+    const engine = new FakeEngine();
+    const rtc = bridge(engine);
+    await rtc.join("r1");
+    const client = engine.clients[0];
+    let finish!: () => void;
+    client.finishLeave = () => new Promise<void>((r) => (finish = r));
+    rtc.destroy();
+    await until(() => client.ops().includes("leave"));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(client.destroyed).toBe(false);
+    finish();
+    await until(() => client.destroyed);
+    expect(client.lateEvents).toBe(0);
+    expect(rtc.rtc.client).toBeNull();
+  });
+
+  it("destroys its client 5 s after a leave that never finishes", async () => {
+    vi.useFakeTimers();
+    try {
+      const engine = new FakeEngine();
+      const rtc = bridge(engine);
+      await rtc.join("r1");
+      const client = engine.clients[0];
+      client.finishLeave = () => new Promise<void>(() => undefined);
+      rtc.destroy();
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(client.destroyed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(client.destroyed).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("leaves another live bridge's client alone, even when that one is the engine's default", async () => {
     const engine = new FakeEngine();
     const older = bridge(engine);

@@ -433,6 +433,28 @@ describe("remote streams", () => {
   });
 });
 
+describe("application options holding a big integer", () => {
+  it.each([
+    ["setSubscribeConfig", (s: Stream) => s.setSubscribeConfig({ audio: false, tag: 1n } as never), (s: Stream) => expect(s.subConf.audio).toBe(false)],
+    ["setVideoProfile", (s: Stream) => s.setVideoProfile({ resolution: 4, tag: 1n } as never), (s: Stream) => expect(s.getVideoBW()).toBe(800000)],
+    ["setScreenProfile", (s: Stream) => s.setScreenProfile({ frameRate: 5, tag: 1n } as never), (s: Stream) => expect(s.screenProfile).toMatchObject({ frameRate: 5 })],
+    ["setLocalRenderMode", (s: Stream) => s.setLocalRenderMode({ width: 10, height: 10, tag: 1n } as never), () => undefined],
+  ] as const)("%s logs them instead of failing", (_name, run, check) => {
+    setStreamPartsFactory({ createPlay: () => fakePlay(), createRecord: () => ({ destroy: vi.fn() }) });
+    const stream = localStream(fakeClient());
+    expect(() => run(stream)).not.toThrow();
+    check(stream);
+  });
+
+  it("open logs them and publishes", async () => {
+    const client = fakeClient();
+    client.adapterRef.connectState = { curState: "CONNECTED" };
+    const stream = localStream(client, { audio: false });
+    await stream.open({ type: "audio", tag: 1n } as never);
+    expect(client.publish).toHaveBeenCalledWith(stream);
+  });
+});
+
 describe("volume and profiles", () => {
   it.each([
     [50, 127.49999999999999, undefined],

@@ -125,9 +125,10 @@ describe("statistics channel", () => {
     ch.init();
     const first = last();
     first.fail(); // the first socket fails: attempt 1 opens at once, its timer runs 2 s
-    first.serverClose(); // the old socket's close ends attempt 1's socket too
+    first.serverClose(); // a late close of the replaced socket leaves attempt 1's socket alone
     expect(SocketDouble.all).toHaveLength(2);
-    expect(SocketDouble.all[1].closed).toBe(true);
+    expect(first.closed).toBe(true);
+    expect(SocketDouble.all[1].closed).toBe(false);
     // attempts 2, 3, 4, 5 follow the delays of attempts 1, 2, 3, 4
     for (const wait of [2000, 2000, 3000, 3000]) {
       const before = SocketDouble.all.length;
@@ -142,6 +143,40 @@ describe("statistics channel", () => {
     expect(ch.reconnectionCount_).toBe(5);
     expect(lines).toContain("websocket is reconnecting");
     ch.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("closes each socket it replaces, ignores their late events and asks for a handshake time-out", async () => {
+    const options: unknown[] = [];
+    setWebSocketFactory(((url: string, _p: unknown, o: unknown) => {
+      options.push(o);
+      return new SocketDouble(url);
+    }) as unknown as WebSocketFactory);
+    const ch = channel();
+    ch.init();
+    ch.reconnect(); // the collector hangs: attempts pile up while nothing opens
+    await vi.advanceTimersByTimeAsync(2_000);
+    const [s1, s2, s3] = SocketDouble.all;
+    expect(SocketDouble.all).toHaveLength(3);
+    expect([s1.closed, s2.closed, s3.closed]).toEqual([true, true, false]);
+    expect(options).toEqual([
+      { handshakeTimeout: 10_000 },
+      { handshakeTimeout: 10_000 },
+      { handshakeTimeout: 10_000 },
+    ]);
+    s3.open();
+    s3.pong();
+    // replaced sockets that report late change nothing on the healthy one
+    s1.open();
+    s1.serverClose();
+    s2.fail();
+    s2.serverClose(1000);
+    expect(ch.isConnected()).toBe(true);
+    expect(s3.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(SocketDouble.all).toHaveLength(3);
+    ch.close();
+    expect(SocketDouble.all.every((s) => s.closed)).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
 

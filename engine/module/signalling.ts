@@ -1006,20 +1006,21 @@ export class Signalling extends EventEmitter {
     const ref = this.adapterRef;
     const client = this.client;
     const params = client._params?.JoinChannelRequestParam4Pellux;
-    // A re-join belongs to the attempt (peer generation) it was sent on: once a newer attempt
-    // replaced that peer, its answer or failure is stale and must not touch the call.
+    // A Join belongs to the attempt (peer generation) it was sent on: once a newer attempt
+    // replaced that peer, its answer or failure is stale and must not touch the call. A first
+    // join whose window ran out while Join was pending goes on with the next attempt, as one
+    // whose socket never opened does; the attempts still end after four windows.
     const rejoin = ref.channelStatus === "connectioning";
     const generation = this._generation;
-    const stale = () => rejoin && this._generation !== generation;
+    const stale = () => this._generation !== generation;
     try {
       const data = this.buildJoinData();
       const shown = { ...data, externData: { ...(data.externData as Record<string, unknown>) } };
       delete (shown.externData as Record<string, unknown>).token;
       delete (shown.externData as Record<string, unknown>).gmKey;
       this.logger.log("Signalling: join: " + stringifyJson(shown));
-      // attempts of a reconnection count until one is accepted, so an address whose socket
-      // opens but never answers still runs out
-      if (!rejoin) this._times = 0;
+      // attempts count until a Join is accepted, so an address whose socket opens but never
+      // answers still runs out
       const peer = this._wefton;
       if (!peer) throw new RtcError({ code: errorCode.NOT_FOUND, message: "no signalling peer" });
       const reply = await peer.request("Join", data);

@@ -99,47 +99,57 @@ export class Peer extends EnhancedEventEmitter {
   }
 
   async request(method: string, data?: WireData): Promise<WireData> {
-    const request = Message.createRequest(method, data);
+    let request = Message.createRequest(method, data);
+    // ids are random: never reuse one that is still pending, or its answer would settle the wrong request
+    while (this._sents.has(request.id)) request = Message.createRequest(method, data);
     logger.debug("request() [method:%s, id:%s]", method, request.id);
     const transport = this._transport;
     if (!transport || this._closed) throw new PeerRequestError("transport closed");
-    await transport.send(request);
-    return new Promise<WireData>((pResolve, pReject) => {
+    let sent: SentRequest | undefined;
+    // Pending before the frame goes out: the socket reports the write done only after it is
+    // flushed, and on a busy loop the answer can be read before that.
+    const answer = new Promise<WireData>((pResolve, pReject) => {
       const timeout = requestTimeout(this._sents.size);
-      const sent: SentRequest = {
+      const entry: SentRequest = {
         id: request.id,
         method: request.method,
         resolve: (d) => {
-          if (this._sents.get(request.id) !== sent) return;
+          if (this._sents.get(request.id) !== entry) return;
           this._sents.delete(request.id);
-          clearTimeout(sent.timer);
+          clearTimeout(entry.timer);
           pResolve(d);
         },
         reject: (e) => {
-          if (this._sents.get(request.id) !== sent) return;
+          if (this._sents.get(request.id) !== entry) return;
           this._sents.delete(request.id);
-          clearTimeout(sent.timer);
+          clearTimeout(entry.timer);
           pReject(e);
         },
         timer: setTimeout(() => {
-          if (this._sents.get(request.id) !== sent) return;
+          if (this._sents.get(request.id) !== entry) return;
           this._sents.delete(request.id);
           pReject(new PeerRequestError("request timeout"));
         }, timeout),
         close: () => {
-          clearTimeout(sent.timer);
+          clearTimeout(entry.timer);
           pReject(new PeerRequestError("peer closed"));
         },
       };
       // the time-out alone must not keep the process alive
-      sent.timer.unref?.();
-      // a peer closed while the frame was being written fails the request at once
-      if (this._closed) {
-        sent.close();
-        return;
-      }
-      this._sents.set(request.id, sent);
+      entry.timer.unref?.();
+      sent = entry;
+      this._sents.set(request.id, entry);
     });
+    // settled while the write is still under way (a close, a fast error answer): the caller
+    // gets it below, so it is no unhandled rejection meanwhile
+    answer.catch(() => undefined);
+    try {
+      await transport.send(request);
+    } catch (error) {
+      // a failed write fails the request with the same error (unless the peer closed meanwhile)
+      sent?.reject(error);
+    }
+    return answer;
   }
 
   async notify(method: string, data?: WireData): Promise<void> {

@@ -202,16 +202,24 @@ describe("room signalling session", () => {
     expect(h.client.adapterRef.channelInfo.wssArrIndex).toBe(0);
   });
 
-  it("ends a Join answered after its 2 s window with LOGIN_ERROR", async () => {
+  it("goes on with the next attempt when a window runs out while Join is pending", async () => {
     h = makeHarness();
-    const p = h.join().catch((e: unknown) => e);
+    const p = h.join();
     await flush();
     FakeSocket.all[0].open();
     await flush();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await p).toBe("LOGIN_ERROR");
-    expect(h.client.getConnectionState()).toBe("DISCONNECTED");
-    expect(h.client.adapterRef._meetings).toBeNull();
+    // the window closed the first socket with its Join; the next attempt opens and is answered
+    expect(FakeSocket.all[0].closed).toBe(true);
+    const next = FakeSocket.all.at(-1)!;
+    expect(next).not.toBe(FakeSocket.all[0]);
+    next.open();
+    await flush();
+    h.answerJoin(next, OK_JOIN);
+    await expect(p).resolves.toBeDefined();
+    expect(h.client.getConnectionState()).toBe("CONNECTED");
+    expect(states()).not.toContain("DISCONNECTED");
+    expect(logs.some((l) => l.includes("LOGIN_ERROR"))).toBe(false);
   });
 
   it("sends Join fields from the context and logs it without the room token or the key", async () => {
@@ -322,17 +330,27 @@ describe("room signalling session", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("settles the first join when its socket drops while Join is pending", async () => {
+  it.each([
+    ["every socket opens and its Join is never answered", false],
+    ["the socket drops while Join is pending", true],
+  ])("gives an address four windows when %s, then the next address", async (_name, drop) => {
     h = makeHarness();
     const p = h.join().catch((e: unknown) => e);
     await flush();
-    FakeSocket.all[0].open();
-    await flush();
-    FakeSocket.all[0].serverClose(1006);
-    // the transport retries by itself; that socket never opens
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(await p).toBe("LOGIN_ERROR");
-    expect(h.client.getConnectionState()).toBe("DISCONNECTED");
+    for (let window = 0; window < 4; window++) {
+      const socket = FakeSocket.all.at(-1)!;
+      expect(socket.url).toContain("a.test");
+      socket.open();
+      await flush();
+      expect(h.lastRequest(socket, "Join")).toBeDefined();
+      // the transport retries by itself after a drop; that socket never opens
+      if (drop) socket.serverClose(1006);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(FakeSocket.all.at(-1)!.url).toContain("b.test");
+    expect(states()).not.toContain("DISCONNECTED");
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await p).toMatchObject({ code_: 41003, message_: "socket error" });
   });
 
   it("destroys the modules of a joined client on destroy", async () => {

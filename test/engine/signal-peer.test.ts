@@ -134,6 +134,37 @@ describe("Peer", () => {
     await expect(peer.request("C")).rejects.toThrow("transport closed");
   });
 
+  it("matches answers read before the socket reports the writes done, and never reuses a pending id", async () => {
+    const { peer, socket } = openPeer();
+    const writesDone: Array<() => void> = [];
+    const send = socket.send.bind(socket);
+    socket.send = (text, cb) => send(text, () => writesDone.push(() => cb()));
+    // the first two draws collide
+    vi.spyOn(Math, "random").mockReturnValueOnce(0.25).mockReturnValueOnce(0.25);
+    const a = peer.request("A");
+    const b = peer.request("B");
+    const [r1, r2] = socket.sentJson() as { id: number }[];
+    expect(r1!.id).not.toBe(r2!.id);
+    socket.receive(JSON.stringify({ response: true, id: r2!.id, ok: true, data: { n: 2 } }));
+    socket.receive(JSON.stringify({ response: true, id: r1!.id, ok: true, data: { n: 1 } }));
+    for (const done of writesDone) done();
+    expect(await Promise.all([a, b])).toEqual([{ n: 1 }, { n: 2 }]);
+    const errors = vi.mocked(console.error).mock.calls.map((c) => String(c[0]));
+    expect(errors.some((l) => l.includes("does not match"))).toBe(false);
+  });
+
+  it("fails a request with peer closed when the peer closes while its write is under way", async () => {
+    const { peer, socket } = openPeer();
+    let writeDone: (() => void) | undefined;
+    socket.send = (_text, cb) => void (writeDone = () => cb(new Error("socket gone")));
+    const pending = peer.request("A");
+    peer.close();
+    // a turn of the loop passes before the write reports back
+    await new Promise((r) => setImmediate(r));
+    writeDone!();
+    await expect(pending).rejects.toThrow("peer closed");
+  });
+
   it("fails a request whose write fails with the platform's error", async () => {
     const { peer, socket } = openPeer();
     socket.failWrites = true;

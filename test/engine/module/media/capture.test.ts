@@ -76,18 +76,22 @@ describe("microphone capture on the platform", () => {
       await end(stream);
       expect(track!.readyState).toBe("ended");
       expect(stream.mediaHelper.audioStream.getTracks()).toHaveLength(0);
-      // the source behind the track stops with it: while a second microphone
-      // delivers 30 frames, the stopped one delivers none
-      const stoppedAt = m.frames;
+      // the source behind the track stops with it: once the frames already on
+      // their way to the sink have landed (10 frames of a second microphone),
+      // the stopped one delivers none while the second delivers 30 more
       const reference = createToneSource();
       const clock = meter(reference.track);
+      let stoppedAt = 0;
       try {
-        await vi.waitFor(() => expect(clock.frames).toBeGreaterThan(30), { timeout: 10_000, interval: 20 });
+        await vi.waitFor(() => expect(clock.frames).toBeGreaterThan(10), { timeout: 10_000, interval: 20 });
+        stoppedAt = m.frames;
+        const settledAt = clock.frames;
+        await vi.waitFor(() => expect(clock.frames - settledAt).toBeGreaterThan(30), { timeout: 10_000, interval: 20 });
       } finally {
         clock.stop();
         reference.stop();
       }
-      expect(m.frames - stoppedAt).toBeLessThanOrEqual(1);
+      expect(m.frames - stoppedAt).toBe(0);
     } finally {
       m.stop();
     }

@@ -49,6 +49,8 @@ export interface Settings {
   micToneFrequency: number;
   /** Time-out in ms of the adaptor's and the engine's HTTP requests (0: none). */
   httpTimeoutMs: number;
+  /** Relay user name of a test relay override when the override carries no relay token. */
+  testRelayUser: string;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -73,6 +75,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   logTokenSalt: "",
   micToneFrequency: 440,
   httpTimeoutMs: 10_000,
+  testRelayUser: "804917",
 });
 
 export type SettingName = keyof Settings;

@@ -13,11 +13,18 @@ afterEach(() => {
 
 describe("settings", () => {
   it("defaults point only at reserved placeholder hosts and carry no secret", () => {
+    const others: string[] = [];
     for (const [name, value] of Object.entries(defaultSettings)) {
       if (typeof value !== "string" || value === "") continue;
+      if (!/(Url|Base|Host)$/.test(name)) {
+        others.push(name);
+        continue;
+      }
       const host = value.includes("://") ? new URL(value).hostname : value;
       expect(host, name).toMatch(/\.invalid$|(^|\.)example\.com$/);
     }
+    // the only non-address text with a value is the test relay's user name, no secret
+    expect(others).toEqual(["testRelayUser"]);
     expect(defaultSettings.statsChecksumSalt).toBe("");
     expect(defaultSettings.logTokenSalt).toBe("");
   });

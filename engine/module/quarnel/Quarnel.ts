@@ -4,10 +4,10 @@ import { EventEmitter } from "eventemitter3";
 import { errorCode } from "../../util/error/errorCode";
 import { RtcError } from "../../util/error/rtcError";
 import { stringifyJson } from "../../../platform/json";
+import { getSetting } from "../../../platform/settings";
 import {
   applySenderEncoding,
   buildIceServers,
-  DEFAULT_TEST_RELAY_USER,
   firstIceUfrag,
   kindKeyOf,
   newRequestId,
@@ -139,7 +139,7 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
     this.sdkRef = options.sdkRef;
     this.adapterRef = options.adapterRef;
     this._deviceFactory = options.deviceFactory;
-    this._testRelayUser = options.testRelayUser ?? DEFAULT_TEST_RELAY_USER;
+    this._testRelayUser = options.testRelayUser ?? getSetting("testRelayUser");
     this._reset();
   }
 

@@ -16,7 +16,7 @@ describe("settings", () => {
     const others: string[] = [];
     for (const [name, value] of Object.entries(defaultSettings)) {
       if (typeof value !== "string" || value === "") continue;
-      if (!/(Url|Base|Host)$/.test(name)) {
+      if (!/(Url|UrlBak|Base|Host)$/.test(name)) {
         others.push(name);
         continue;
       }

@@ -199,6 +199,9 @@ async function wholeCall(s: Session): Promise<void> {
     if (voice.audioLevels) {
       await step(s, "audio heard on each side", () => voice.audioLevels!(t), (text) => text);
     }
+    if (voice.statistics) {
+      await step(s, "call statistics reach the collector", () => voice.statistics!(t), (text) => text);
+    }
 
     await step(s, "end the call (NativeCallBye)", async () => {
       const ended = waitForReport(host, ["ended", "failed"], t);

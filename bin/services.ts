@@ -1,5 +1,6 @@
 import { startVoiceService, type VoiceService } from "../services/voice";
 import { startCallMedia, type CallMedia } from "../services/farParty";
+import { startCollectorService, type CollectorService } from "../services/collector";
 import { addTrustedCA } from "../platform/trust";
 import { startSipDemo, type FarCall } from "../services/sip";
 import { defaultSettings, getSetting, type SettingName, type Settings } from "../platform/settings";
@@ -35,6 +36,8 @@ export interface CallConsole {
   waitForLogout(timeoutMs: number): Promise<void>;
   /** Where media flows: the audio level heard on each side. */
   audioLevels?(timeoutMs: number): Promise<string>;
+  /** What the statistics collector received of the call so far. */
+  statistics?(timeoutMs: number): Promise<string>;
 }
 
 export interface StartedService {
@@ -80,7 +83,15 @@ async function callAudioLevels(media: CallMedia, timeoutMs: number): Promise<str
   return levels.text;
 }
 
-function voiceConsole(voice: VoiceService, say: (text: string) => void, media?: CallMedia): CallConsole {
+/** Waits for the agent's statistics to reach the collector and says what arrived. */
+async function callStatistics(collector: CollectorService, timeoutMs: number): Promise<string> {
+  await collector.waitForStats(undefined, timeoutMs);
+  const received = collector.stats();
+  const bytes = received.reduce((n, s) => n + s.bytes, 0);
+  return `statistics collector decoded ${received.length} WebrtcStats message(s), ${bytes} bytes, over ${collector.connectionsOpened()} connection(s)`;
+}
+
+function voiceConsole(voice: VoiceService, say: (text: string) => void, media?: CallMedia, collector?: CollectorService): CallConsole {
   let last: { sessionId: string } | null = null;
   return {
     async callAgent(account) {
@@ -119,6 +130,7 @@ function voiceConsole(voice: VoiceService, say: (text: string) => void, media?: 
       await voice.waitForFrame("logout", timeoutMs, 0);
     },
     ...(media ? { audioLevels: (timeoutMs: number) => callAudioLevels(media, timeoutMs) } : {}),
+    ...(collector ? { statistics: (timeoutMs: number) => callStatistics(collector, timeoutMs) } : {}),
   };
 }
 
@@ -128,6 +140,9 @@ export const voiceServiceEntry: EmbeddedService = {
     // The media room with its SFU; each console call gets a far party there with its own tone.
     const media = await startCallMedia();
     addTrustedCA(media.ca);
+    // The statistics collector: every call's WebrtcStats messages every 2 s.
+    const collector = await startCollectorService();
+    addTrustedCA(collector.ca);
     const voice = await startVoiceService({
       accounts: [{ appId: ctx.appId, appSecret: ctx.appSecret, account: ctx.account, password: ctx.password }],
       // The service tells the agent of a hang-up before it acknowledges it, so a call the
@@ -144,12 +159,15 @@ export const voiceServiceEntry: EmbeddedService = {
         adaptorProdLinkUrl: voice.lookupBase,
         adaptorProdLinkUrlBak: voice.lookupBakBase,
         ...media.settings,
+        statsCollectorHost: collector.host,
+        statsCollectorBase: collector.base,
       },
       info: `link lookup ${voice.lookupBase}, signalling ${voice.wssUrl}, media room ${media.room.base} (far party tone ${media.farToneHz} Hz)`,
-      console: voiceConsole(voice, ctx.say, media),
+      console: voiceConsole(voice, ctx.say, media, collector),
       async close() {
         await voice.close();
         await media.close();
+        await collector.close();
       },
     };
   },

@@ -43,6 +43,9 @@ describe("npm start", () => {
       expect(r.stdout).toContain(text);
     }
     expect(r.stdout).toMatch(/(\d+) of \1 steps passed/);
+    // Media crossed both ways and the call's statistics reached the collector.
+    expect(r.stdout).toMatch(/ok +audio heard on each side \(agent hears \d+ Hz at -\d+\.\d dBFS, far party hears \d+ Hz/);
+    expect(r.stdout).toMatch(/ok +call statistics reach the collector \(statistics collector decoded [1-9]\d* WebrtcStats/);
     // Secrets of the login never reach the terminal.
     expect(r.stdout).toMatch(/"appSecret":"\*\*\*"/);
   }, 120_000);

@@ -924,11 +924,14 @@ export class Signalling extends EventEmitter {
     const peer = this._wefton;
     if (!peer || this._destroyed || !this._livePeers.has(peer)) return;
     this._livePeers.delete(peer);
-    // still the first join: its connect window decides
+    // still the first join: a Join waiting on this peer fails with it (LOGIN_ERROR), else its
+    // connect window decides
     if (this._reject) return;
     const state = this.adapterRef.connectState.curState;
     if (state === "DISCONNECTING" || state === "DISCONNECTED") return;
     this.logger.warn("Signalling: the room closed the connection for good, leaving the room");
+    // a Join still waiting on this peer fails with it: this leave is its outcome, not a second one
+    this._generation += 1;
     this._clearWindow();
     this._cancelSignalRestart();
     this._leaveWithError("SOCKET_ERROR");

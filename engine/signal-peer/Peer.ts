@@ -93,6 +93,11 @@ export class Peer extends EnhancedEventEmitter {
       transport.removeAllListeners();
       transport.close();
     }
+    this._failPending();
+  }
+
+  /** Fails every pending request with "peer closed" (timers cleared) and empties the map. */
+  private _failPending(): void {
     const sents = [...this._sents.values()];
     this._sents.clear();
     for (const sent of sents) sent.close();
@@ -188,6 +193,9 @@ export class Peer extends EnhancedEventEmitter {
       logger.debug("emit 'close'");
       this._closed = true;
       this._connected = false;
+      // no answer can come on a transport closed for good: fail what waits now rather than
+      // keeping each request and its timer alive until its time-out
+      this._failPending();
       this.safeEmit("close");
     });
     transport.on("message", (message: RoomMessage) => {

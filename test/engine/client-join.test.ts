@@ -222,6 +222,22 @@ describe("room signalling session", () => {
     expect(logs.some((l) => l.includes("LOGIN_ERROR"))).toBe(false);
   });
 
+  it("fails the first join once with LOGIN_ERROR when the room closes with 4000 while Join waits", async () => {
+    h = makeHarness();
+    const p = h.join().catch((e: unknown) => e);
+    await flush();
+    FakeSocket.all[0].open();
+    await flush();
+    expect(h.lastRequest(FakeSocket.all[0], "Join")).toBeDefined();
+    FakeSocket.all[0].serverClose(4000);
+    expect(await p).toBe("LOGIN_ERROR");
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(states()).toEqual(["CONNECTING", "DISCONNECTED"]);
+    expect(h.events.some((e) => e.name === "error")).toBe(false);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("sends Join fields from the context and logs it without the room token or the key", async () => {
     h = makeHarness();
     h.client.adapterRef.encryption.setEncryptionMode("sm4-128-ecb");

@@ -216,6 +216,51 @@ describe("close for good (4000)", () => {
     expect(opened).toHaveLength(0);
   });
 
+  it.each([
+    [
+      "a reconnection attempt",
+      async () => {
+        await loseSocket();
+        opened[0].socket.open();
+        await flush();
+        return opened[0].socket;
+      },
+    ],
+    [
+      "a re-join after a signalling restart",
+      async () => {
+        j.notify("OnSignalRestart", {});
+        await vi.advanceTimersByTimeAsync(3000);
+        return j.socket;
+      },
+    ],
+  ])("4000 while the Join of %s waits: one SOCKET_ERROR and one leave, nothing left waiting", async (_case, rejoin) => {
+    await joined();
+    const socket = await rejoin();
+    expect(j.h.lastRequest(socket, "Join")).toBeDefined();
+    j.mark();
+    socket.serverClose(4000);
+    await flush();
+    expect(errors()).toEqual(["SOCKET_ERROR"]);
+    expect(statesOf(j.since())).toEqual(["DISCONNECTING", "DISCONNECTED"]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(errors()).toEqual(["SOCKET_ERROR"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("the failed Join adds nothing of its own, however long the leave takes", async () => {
+    await joined();
+    const leave = vi.spyOn(j.h.client, "leave").mockResolvedValue(undefined);
+    j.notify("OnSignalRestart", {});
+    await vi.advanceTimersByTimeAsync(3000);
+    j.mark();
+    j.socket.serverClose(4000);
+    await flush();
+    expect(errors()).toEqual(["SOCKET_ERROR"]);
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(statesOf(j.since())).toEqual([]);
+  });
+
   it("an attempt's socket refused before it opened only ends that attempt", async () => {
     await joined();
     await loseSocket();

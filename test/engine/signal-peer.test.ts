@@ -134,6 +134,34 @@ describe("Peer", () => {
     await expect(peer.request("C")).rejects.toThrow("transport closed");
   });
 
+  it.each([
+    ["the room closes with 4000", (socket: FakeSocket) => socket.serverClose(4000)],
+    [
+      "the socket is lost and the one retry is refused",
+      (socket: FakeSocket) => {
+        socket.serverClose(1006);
+        FakeSocket.all.at(-1)!.serverClose(1006);
+      },
+    ],
+  ])("fails waiting requests with peer closed at once when %s, leaving no timer", async (_case, closeForGood) => {
+    vi.useFakeTimers();
+    const { peer, socket } = openPeer();
+    const closed = vi.fn();
+    peer.on("close", closed);
+    const before = vi.getTimerCount();
+    const a = peer.request("Join").catch((e: Error) => e.message);
+    const b = peer.request("B").catch((e: Error) => e.message);
+    await Promise.resolve();
+    expect(vi.getTimerCount()).toBe(before + 2);
+    closeForGood(socket);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(await Promise.all([a, b])).toEqual(["peer closed", "peer closed"]);
+    expect(vi.getTimerCount()).toBe(before);
+    // the owner's later close has nothing left to fail and raises nothing more
+    peer.close();
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
   it("matches answers read before the socket reports the writes done, and never reuses a pending id", async () => {
     const { peer, socket } = openPeer();
     const writesDone: Array<() => void> = [];

@@ -7,6 +7,7 @@ import { httpRequest } from "../../../platform/http";
 import { overrideSettings, resetSettings } from "../../../platform/settings";
 import { getWebRTC, type PlatformPeerConnection } from "../../../platform/webrtc";
 import { getUserMedia } from "../../../platform/media";
+import { linkOverLoopback } from "../../helpers/loopbackLink";
 import { WsTransport } from "../../../engine/util/wsTransport";
 import { StatsReport, collectorUrl } from "../../../engine/module/report/StatsReport";
 import { Base } from "../../../engine/api/base";
@@ -67,25 +68,11 @@ describe("a client's statistics reach the collector", () => {
     const { RTCPeerConnection } = getWebRTC();
     send = new RTCPeerConnection({ iceServers: [] });
     recv = new RTCPeerConnection({ iceServers: [] });
-    const loopbackOnly = (to: RTCPeerConnection) => (e: RTCPeerConnectionIceEvent) => {
-      if (e.candidate && / 127\.0\.0\.1 /.test(e.candidate.candidate)) to.addIceCandidate(e.candidate).catch(() => undefined);
-    };
-    send.onicecandidate = loopbackOnly(recv);
-    recv.onicecandidate = loopbackOnly(send);
     const mic = await getUserMedia({ audio: true });
     const track = mic.getAudioTracks()[0];
     stopMic = () => track.stop();
     send.addTransceiver(track, { direction: "sendonly" });
-    const arrived = new Promise<void>((resolve) => {
-      recv.ontrack = () => resolve();
-    });
-    const offer = await send.createOffer();
-    await send.setLocalDescription(offer);
-    await recv.setRemoteDescription(offer);
-    const answer = await recv.createAnswer();
-    await recv.setLocalDescription(answer);
-    await send.setRemoteDescription(answer);
-    await arrived;
+    await linkOverLoopback(send, recv);
   });
   afterAll(() => {
     stopMic?.();

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Stream } from "../../../../engine/api/stream";
 import { createToneSource } from "../../../../platform/media";
 import { fakeClient, fakeQuarnel } from "../../api/stream/doubles";
+import { linkOverLoopback } from "../../../helpers/loopbackLink";
 
 interface Meter {
   frames: number;
@@ -31,27 +32,12 @@ function meter(track: MediaStreamTrack): Meter {
 async function loopbackLink(track: MediaStreamTrack): Promise<{ meter: Meter; close(): void }> {
   const a = new wrtc.RTCPeerConnection({ iceServers: [] });
   const b = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const loopbackOnly = (to: RTCPeerConnection) => (e: RTCPeerConnectionIceEvent) => {
-    if (e.candidate && / 127\.0\.0\.1 /.test(e.candidate.candidate)) to.addIceCandidate(e.candidate).catch(() => undefined);
-  };
-  a.onicecandidate = loopbackOnly(b);
-  b.onicecandidate = loopbackOnly(a);
-  let remote: Meter | null = null;
-  const arrived = new Promise<Meter>((resolve) => {
-    b.ontrack = (e: RTCTrackEvent) => resolve((remote = meter(e.track)));
-  });
   a.addTrack(track);
-  const offer = await a.createOffer();
-  await a.setLocalDescription(offer);
-  await b.setRemoteDescription(offer);
-  const answer = await b.createAnswer();
-  await b.setLocalDescription(answer);
-  await a.setRemoteDescription(answer);
-  const m = await arrived;
+  const m = meter(await linkOverLoopback(a, b));
   return {
     meter: m,
     close: () => {
-      remote?.stop();
+      m.stop();
       a.close();
       b.close();
     },

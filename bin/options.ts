@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIPv6 } from "node:net";
 import { defaultSettings, type SettingName, type Settings } from "../platform/settings";
 
 // Command-line options of the main job and of the screen server. Every mistake is a
@@ -24,9 +25,12 @@ export interface MainOptions {
   appId: string;
   /** Empty selects the SIP path. */
   appSecret: string;
+  /** The SIP domain text as the SIP adaptor joins it to the account: "@" and the host. */
   domain: string;
   socketNLB: string;
   corpCode: string;
+  /** Corp codes whose calls open the microphone before answering (SIP path); null when not given. */
+  mediaWhiteList: string[] | null;
   prod: boolean;
   digit: string;
   timeoutMs: number;
@@ -55,9 +59,14 @@ agent answered by the core, a DTMF digit, hang-up, logout. Prints each step and 
       --app-id ID        application id
       --app-secret S     app secret; selects the adaptor path (or CALLCORE_APP_SECRET).
                          With --remote and no app secret the SIP path is used.
-      --domain D         SIP domain text (SIP path)
+      --domain D         SIP domain of the agent's SIP URI, with or without the "@":
+                         example.org, @example.org, example.org:5060, 192.0.2.7, [2001:db8::7]
+                         (SIP path; needed with --remote)
       --socket-nlb URL   SIP WebSocket server (SIP path)
       --corp-code C      corp code
+      --media-whitelist C1,C2
+                         corp codes whose calls open the microphone before answering
+                         (the login's mediaWhiteList; repeatable; SIP path)
       --prod             use the production build of the adaptor
       --digit D          DTMF digit to send (0-9, *, #; default 1)
       --timeout MS       how long to wait for each step (default 20000)
@@ -87,6 +96,61 @@ function setSetting(out: Partial<Settings>, name: string, raw: string): void {
   }
 }
 
+const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+// The user part of a SIP URI: unreserved, escaped and user-unreserved characters.
+const SIP_USER = /^(?:[A-Za-z0-9\-_.!~*'()&=+$,;?/]|%[0-9A-Fa-f]{2})+$/;
+
+function isIPv4(text: string): boolean {
+  const parts = text.split(".");
+  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+function isHostName(text: string): boolean {
+  const name = text.endsWith(".") ? text.slice(0, -1) : text;
+  if (!name || name.length > 253) return false;
+  const labels = name.split(".");
+  // The last label of a host name starts with a letter, so a dotted number is an address.
+  return labels.every((l) => HOST_LABEL.test(l)) && /^[A-Za-z]/.test(labels[labels.length - 1]);
+}
+
+/**
+ * The domain text of the agent's SIP URI from `--domain` as a person writes it (with or
+ * without the "@", with an optional port), ready to be joined to the account: "@host[:port]".
+ */
+export function sipDomainText(raw: string): string {
+  const given = raw.trim();
+  const text = given.startsWith("@") ? given.slice(1) : given;
+  const bad = (why: string) => new UsageError(`--domain ${why}: "${raw}" (e.g. --domain example.org)`);
+  if (!text) throw bad("needs a host name or address");
+  if (/^sips?:/i.test(text)) throw bad('is the host alone, without "sip:"');
+  if (text.includes("@")) throw bad('is the part after the "@" only');
+  let host: string;
+  let port: string | null = null;
+  if (text.startsWith("[")) {
+    const end = text.indexOf("]");
+    if (end < 0 || !isIPv6(text.slice(1, end))) throw bad("holds no valid IPv6 address in [ ]");
+    host = text.slice(0, end + 1);
+    const rest = text.slice(end + 1);
+    if (rest) {
+      if (!rest.startsWith(":")) throw bad("has something after the address");
+      port = rest.slice(1);
+    }
+  } else {
+    const colon = text.indexOf(":");
+    if (colon >= 0 && text.indexOf(":", colon + 1) >= 0) throw bad("must put an IPv6 address in [ ]");
+    host = colon >= 0 ? text.slice(0, colon) : text;
+    port = colon >= 0 ? text.slice(colon + 1) : null;
+    const numeric = /^[\d.]+$/.test(host);
+    if (numeric ? !isIPv4(host) : !isHostName(host)) {
+      throw bad(numeric ? "is not a valid IPv4 address" : "is not a valid host name (letters, digits, \"-\" and dots)");
+    }
+  }
+  if (port !== null && (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535)) {
+    throw bad("has a port that is not a number from 1 to 65535");
+  }
+  return `@${host}${port !== null ? `:${port}` : ""}`;
+}
+
 function checkUrl(name: string, value: string, schemes: string[]): void {
   let u: URL;
   try {
@@ -113,6 +177,7 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
     domain: "",
     socketNLB: "",
     corpCode: "",
+    mediaWhiteList: null,
     prod: false,
     digit: "1",
     timeoutMs: 20_000,
@@ -201,7 +266,7 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
         secretGiven = true;
         break;
       case "--domain":
-        o.domain = value();
+        o.domain = sipDomainText(value());
         break;
       case "--socket-nlb":
         o.socketNLB = value();
@@ -210,6 +275,13 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
       case "--corp-code":
         o.corpCode = value();
         break;
+      case "--media-whitelist": {
+        const v = value();
+        const codes = v.split(",").map((c) => c.trim());
+        if (codes.some((c) => c === "")) throw new UsageError(`--media-whitelist needs corp codes separated by commas, got "${v}"`);
+        o.mediaWhiteList = [...(o.mediaWhiteList ?? []), ...codes];
+        break;
+      }
       case "--digit":
         o.digit = value();
         if (!/^[0-9*#]$/.test(o.digit)) throw new UsageError(`--digit must be one of 0-9, * or #, got "${o.digit}"`);
@@ -237,12 +309,20 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
       if (!appIdGiven || !o.appId) throw new UsageError("--remote with an app secret needs --app-id");
     } else if (!o.socketNLB) {
       throw new UsageError("--remote needs either --app-secret and --app-id (adaptor path) or --socket-nlb (SIP path)");
+    } else if (!o.domain) {
+      throw new UsageError("--remote on the SIP path needs --domain (the host of the agent's SIP URI, e.g. example.org)");
     }
     if (!passwordGiven) throw new UsageError("--remote needs --password (or CALLCORE_AGENT_PASSWORD)");
   } else {
     if (o.socketNLB) throw new UsageError("--socket-nlb only makes sense with --remote");
     if (o.sip && secretGiven) throw new UsageError("--sip runs without an app secret (the SIP path); leave --app-secret out");
     if (secretGiven && !o.appSecret) throw new UsageError("--app-secret must not be empty");
+  }
+
+  // The SIP path joins the account to the domain: both must make a valid SIP URI.
+  const sipPath = o.sip || (o.remote && !secretGiven);
+  if ((sipPath || o.domain) && !SIP_USER.test(o.account)) {
+    throw new UsageError(`--account "${o.account}" cannot be the user part of a SIP URI (letters, digits and -_.!~*'()&=+$,;?/ or %XX)`);
   }
 
   for (const f of o.caFiles) {

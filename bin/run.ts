@@ -116,6 +116,9 @@ function loginEvent(s: Session, force = false): NativeCallLoginEvent {
     mediaWhiteList: [],
     isProd: opts.prod,
     ...s.login,
+    // What the person gave wins over the embedded service's own login fields.
+    ...(opts.mediaWhiteList ? { mediaWhiteList: [...opts.mediaWhiteList] } : {}),
+    ...(opts.corpCode ? { corpCode: opts.corpCode } : {}),
     isForceLogin: force,
   };
 }

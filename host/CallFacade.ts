@@ -67,6 +67,18 @@ export function hostFlag(value: unknown): boolean {
   return false;
 }
 
+/**
+ * What the host is told of a SIP failure: null, but for a login whose connection never
+ * opened, whose reason the host needs to act on ({cause, reason}). A call's failure record
+ * carries its originator and is not such a record.
+ */
+export function sipLoginFailure(data: unknown): { cause: string; reason: string } | null {
+  if (!data || typeof data !== "object") return null;
+  const d = data as { originator?: unknown; cause?: unknown; reason?: unknown };
+  if (d.originator !== undefined || typeof d.reason !== "string") return null;
+  return { cause: String(d.cause ?? ""), reason: d.reason };
+}
+
 /** The login token: SHA-1 (lower-case hex) of appSecret + password + nonce + curTime. */
 export function makeLoginToken(
   appSecret: string,
@@ -399,7 +411,7 @@ export default class CallFacade {
       const ee = guard("failed");
       if (!ee) return;
       CallFacade.stopInCallAudio(true);
-      CallFacade.emitAndReport(ee, EventType.FAILED, null, data);
+      CallFacade.emitAndReport(ee, EventType.FAILED, sipLoginFailure(data), data);
     });
   }
 

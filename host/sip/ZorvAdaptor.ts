@@ -10,8 +10,10 @@
  *   2 CALLOUT = the agent's own call, which the facade answers with `accept()`; 3 to 6 must
  *   neither ring nor be answered); "accepted" (no data); "ended" {originator, cause, message}
  *   (originator "remote" = the far end hung up); "failed" for a failed call {originator,
- *   cause, message}, for a registration failure (no data) and for a start that threw
- *   ({cause: text}).
+ *   cause, message}, for a registration failure (no data), for a start that threw
+ *   ({cause: text}) and, once per login, for a login whose socket never opened
+ *   ({cause: "Connection Error", reason: the socket's error text}); after that last one the
+ *   user agent is stopped (no endless reconnection) and `ua` reads null until the next login.
  * - `currentCall` is the ringing or established call (null when there is none): pass it to
  *   `sdk.sendDigit(call, digit, options)`.
  * - `sdk.ua` (also `ZorvAdaptor.ua`) is the package's user agent, null before the first
@@ -240,6 +242,11 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
   let micTimer: ReturnType<typeof setTimeout> | null = null;
   let acceptStream: MediaStream | null = null;
   const flags = { connected: false, reconnectCount: 0, callingReconnect: false, uaConnectError: false };
+  // Per login: whether its socket ever opened, and whether its failure was already reported.
+  let loginOpened = false;
+  let loginFailed = false;
+  // The user agent of a login whose socket never opened, stopped by the adaptor.
+  let released = false;
 
   const releaseAcceptStream = () => {
     if (micTimer) clearTimeout(micTimer);
@@ -319,15 +326,32 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
       adaptor.fireEvent("failed");
     },
     connected: () => {
+      loginOpened = true;
       flags.connected = true;
       flags.reconnectCount = 0;
       flags.callingReconnect = false;
       log("ws服务连接成功");
     },
-    disconnected: () => {
-      // The package's user agent reconnects by itself (with back-off) after a lost
-      // connection and registers again, which reports "ready" once more; no restart here.
+    disconnected: (data) => {
+      // After a lost connection the package's user agent reconnects by itself (with
+      // back-off) and registers again, which reports "ready" once more; no restart here.
       adaptor.status = STATUS_FAIL;
+      const d = (data ?? {}) as { error?: unknown; reason?: unknown; code?: unknown };
+      if (!d.error || loginOpened || loginFailed) return;
+      // The socket of this login never opened (untrusted certificate, refused, no WebSocket
+      // there): retrying every few seconds would not mend it and the host would hear
+      // nothing. Stop the user agent and report the failure with its reason, once.
+      loginFailed = true;
+      const reason = typeof d.reason === "string" && d.reason ? d.reason : `connection closed (code ${String(d.code ?? "none")})`;
+      log("ws服务连接失败 %s", reason);
+      const failedUa = ua ?? sdk.ua;
+      released = true;
+      try {
+        failedUa?.stop();
+      } catch (err) {
+        out.error("stopping the user agent failed %s", errorText(err));
+      }
+      adaptor.fireEvent("failed", { cause: "Connection Error", reason });
     },
     newRTCSession: (data) => onNewSession(data as ZorvCallbackData["newRTCSession"]),
   };
@@ -368,7 +392,7 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
     },
     /** The package's user agent, once a login created it. */
     get ua(): ZorvSdk["ua"] {
-      return ua ?? sdk.ua;
+      return released ? null : (ua ?? sdk.ua);
     },
     /** The ringing or established incoming call. */
     get currentCall(): ZorvCall | null {
@@ -433,6 +457,9 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
           callback: callback as ZorvLoginOptions["callback"],
           debugConfig: { enabled: false },
         };
+        loginOpened = false;
+        loginFailed = false;
+        released = false;
         sdk.login(login);
         out.log("ios log configuration", loggableOptions(options));
         ua = sdk.ua;

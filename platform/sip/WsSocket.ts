@@ -17,11 +17,26 @@ function parseWsUrl(url: string): { scheme: string; hostport: string } {
   return { scheme, hostport: u.host };
 }
 
+/**
+ * A socket error as one line: the message and, where Node gives one, the error code, so a
+ * TLS refusal names its certificate problem ("self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)").
+ */
+export function socketErrorText(err: unknown): string {
+  if (!err || typeof err !== "object") return String(err ?? "unknown error");
+  const e = err as { message?: unknown; code?: unknown };
+  const message = typeof e.message === "string" && e.message ? e.message : String(err);
+  const code = typeof e.code === "string" || typeof e.code === "number" ? String(e.code) : "";
+  return code && !message.includes(code) ? `${message} (${code})` : message;
+}
+
+export type WsSocketLog = (line: string) => void;
+
 export class WsSocket implements Socket {
   private readonly _url: string;
   private readonly _sipUri: string;
   private _viaTransport: string;
   private _ws: WebSocket | null = null;
+  private readonly _where: string;
 
   // Set by the SIP library's transport.
   onconnect: () => void = () => {};
@@ -32,9 +47,12 @@ export class WsSocket implements Socket {
   constructor(
     url: string,
     private readonly scope: <T>(fn: () => T) => T = (fn) => fn(),
+    private readonly warn: WsSocketLog = (line) => console.warn(line),
   ) {
     const { scheme, hostport } = parseWsUrl(url);
     this._url = url;
+    // No user part or path in log lines: only where the socket goes.
+    this._where = `${scheme}://${hostport}`;
     this._sipUri = `sip:${hostport};transport=ws`;
     this._viaTransport = scheme.toUpperCase();
   }
@@ -61,13 +79,22 @@ export class WsSocket implements Socket {
     let ws: WebSocket;
     try {
       ws = createWebSocket(this._url, "sip");
-    } catch {
-      // Reported as a failed connection, which the library retries on its own schedule.
-      queueMicrotask(() => this.ondisconnect(true));
+    } catch (err) {
+      // Reported as a failed connection, with its reason; the SIP library decides what next.
+      const reason = socketErrorText(err);
+      this.warn(`SIP socket ${this._where}: connect failed: ${reason}`);
+      queueMicrotask(() => this.ondisconnect(true, undefined, reason));
       return;
     }
     this._ws = ws;
     let opened = false;
+    // The first error of this connection: logged once, and given as the reason of its close.
+    let failure: string | null = null;
+    const fail = (reason: string) => {
+      if (failure !== null) return;
+      failure = reason;
+      this.warn(`SIP socket ${this._where}: ${opened ? "connection error" : "connect failed"}: ${reason}`);
+    };
     ws.on("open", () => {
       if (this._ws !== ws) return;
       opened = true;
@@ -81,12 +108,22 @@ export class WsSocket implements Socket {
     ws.on("close", (code, reason) => {
       if (this._ws !== ws) return;
       this._ws = null;
-      // A close without a clean handshake, or before opening, is an error.
-      const clean = opened && code !== 1006;
-      this.ondisconnect(!clean, code, reason.toString("utf8"));
+      const said = reason.toString("utf8");
+      if (!opened) {
+        // Never opened: always an error, and the reason says why (TLS, refusal, HTTP reply).
+        fail(said || `closed before opening (code ${code})`);
+        this.ondisconnect(true, code, failure ?? undefined);
+        return;
+      }
+      // A close without a clean handshake is an error.
+      const clean = code !== 1006;
+      this.ondisconnect(!clean, code, said || failure || undefined);
     });
-    // Errors are followed by "close", which reports them; an unheard "error" must not throw.
-    ws.on("error", () => {});
+    // An "error" is followed by "close", which reports it; an unheard "error" would throw.
+    ws.on("error", (err) => {
+      if (this._ws !== ws) return;
+      fail(socketErrorText(err));
+    });
   }
 
   disconnect(): void {

@@ -66,6 +66,7 @@ describe("npm start", () => {
     [["--digit", "x"], /--digit must be one of/],
     [["--settings", "package-lock.json"], /settings: .*unknown setting/],
     [["--sip", "--remote"], /--sip is the embedded SIP run/],
+    [["--remote", "--socket-nlb", "wss://127.0.0.1:9", "--password", "P", "--domain", "1001@example.org"], /--domain is the part after the "@" only/],
   ])("%j: a clear message, exit 2, no stack trace", async (args, text) => {
     const r = await run(args, 30_000);
     expect(r.code).toBe(2);

@@ -61,6 +61,63 @@ describe("main options", () => {
   });
 });
 
+describe("SIP domain and media whitelist", () => {
+  const SIP = ["--remote", "--socket-nlb", "wss://sip.example:7443", "--password", "P"];
+
+  it.each([
+    ["example.org", "@example.org"],
+    ["@example.org", "@example.org"],
+    ["  @Example.ORG ", "@Example.ORG"],
+    ["sip.example.org.", "@sip.example.org."],
+    ["example.org:5061", "@example.org:5061"],
+    ["localhost", "@localhost"],
+    ["192.0.2.7", "@192.0.2.7"],
+    ["@192.0.2.7:5060", "@192.0.2.7:5060"],
+    ["[2001:db8::7]", "@[2001:db8::7]"],
+    ["[::1]:5061", "@[::1]:5061"],
+  ])("--domain %j is taken as %j", (domain, text) => {
+    expect(parseMainArgs([...SIP, "--domain", domain], {}).domain).toBe(text);
+  });
+
+  it.each([
+    ["", /needs a host name/],
+    ["@", /needs a host name/],
+    ["1001@example.org", /the part after the "@" only/],
+    ["@@example.org", /the part after the "@" only/],
+    ["sip:example.org", /without "sip:"/],
+    ["exa mple.org", /not a valid host name/],
+    ["-bad.example", /not a valid host name/],
+    ["example..org", /not a valid host name/],
+    ["under_score.org", /not a valid host name/],
+    ["example.123", /not a valid host name/],
+    ["192.0.2.256", /not a valid IPv4/],
+    ["2001:db8::7", /IPv6 address in \[ \]/],
+    ["[2001:db8::zz]", /no valid IPv6/],
+    ["example.org:0", /port that is not a number/],
+    ["example.org:70000", /port that is not a number/],
+    ["example.org:", /port that is not a number/],
+  ])("--domain %j is refused: %s", (domain, text) => {
+    expect(() => parseMainArgs([...SIP, "--domain", domain], {})).toThrow(UsageError);
+    expect(() => parseMainArgs([...SIP, "--domain", domain], {})).toThrow(text);
+  });
+
+  it("the SIP path needs a domain, and an account that can be a SIP user", () => {
+    expect(() => parseMainArgs(SIP, {})).toThrow(/needs --domain/);
+    expect(() => parseMainArgs([...SIP, "--domain", "example.org", "--account", "10 01"], {})).toThrow(/user part of a SIP URI/);
+    expect(() => parseMainArgs(["--sip", "--account", "a@b"], {})).toThrow(/user part of a SIP URI/);
+    // The adaptor path makes no SIP URI: its account is not held to that.
+    expect(parseMainArgs(["--account", "agent one"], {}).account).toBe("agent one");
+  });
+
+  it("--media-whitelist takes corp codes, comma-separated and repeatable; absent is null", () => {
+    expect(parseMainArgs([], {}).mediaWhiteList).toBeNull();
+    const o = parseMainArgs(["--media-whitelist", "c1, c2", "--media-whitelist=c3"], {});
+    expect(o.mediaWhiteList).toEqual(["c1", "c2", "c3"]);
+    expect(() => parseMainArgs(["--media-whitelist", "c1,,c2"], {})).toThrow(/corp codes separated by commas/);
+    expect(() => parseMainArgs(["--media-whitelist="], {})).toThrow(/corp codes separated by commas/);
+  });
+});
+
 describe("screen options", () => {
   it("defaults to port 8780 and refuses a bad one", () => {
     expect(parseScreenArgs([])).toEqual({ port: 8780 });

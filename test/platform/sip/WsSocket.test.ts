@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import { createServer as createTcpServer, type AddressInfo } from "node:net";
 import { makeLoopbackCertificate } from "../../../platform/tls";
 import { addTrustedCA } from "../../../platform/trust";
 import { WsSocket } from "../../../platform/sip/WsSocket";
@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 function open(u = url) {
-  const s = new WsSocket(u);
+  const s = new WsSocket(u, undefined, () => {});
   const seen: Array<[string, unknown?]> = [];
   const wait = (kind: string) =>
     new Promise<Array<[string, unknown?]>>((resolve) => {
@@ -96,5 +96,60 @@ describe("SIP socket over ws", () => {
     local.s.disconnect();
     expect(local.s.isConnected()).toBe(false);
     expect(local.seen).toEqual([["connect"]]);
+  });
+});
+
+/** A port on loopback that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const srv = createTcpServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  const { port } = srv.address() as AddressInfo;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+describe("SIP socket that never opens", () => {
+  function failing(u: string) {
+    const warnings: string[] = [];
+    const s = new WsSocket(u, undefined, (line) => warnings.push(line));
+    const closed = new Promise<{ error: boolean; code?: number; reason?: string }>((resolve) => {
+      s.ondisconnect = (error, code, reason) => resolve({ error, code, reason });
+    });
+    s.onconnect = () => warnings.push("unexpected connect");
+    s.connect();
+    return { closed, warnings };
+  }
+
+  it.each([
+    ["an untrusted certificate", "untrusted", /certificate.*\((DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_VERIFY_LEAF_SIGNATURE)\)$/],
+    ["a refused connection", "refused", /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/],
+  ])("%s: one log line per connect and the reason on the disconnect", async (_what, kind, reason) => {
+    let target: string;
+    let stop = async () => {};
+    if (kind === "untrusted") {
+      // Its own certificate, which nothing in this process trusts.
+      const { key, cert } = await makeLoopbackCertificate();
+      const srv = createServer({ key, cert });
+      const ws = new WebSocketServer({ server: srv });
+      await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+      target = `wss://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+      stop = async () => {
+        await new Promise<void>((r) => ws.close(() => r()));
+        await new Promise<void>((r) => srv.close(() => r()));
+      };
+    } else {
+      target = `wss://127.0.0.1:${await closedPort()}`;
+    }
+    try {
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        const { closed, warnings } = failing(target);
+        const d = await closed;
+        expect(d.error).toBe(true);
+        expect(d.reason).toMatch(reason);
+        expect(warnings).toEqual([`SIP socket ${target}: connect failed: ${d.reason}`]);
+      }
+    } finally {
+      await stop();
+    }
   });
 });

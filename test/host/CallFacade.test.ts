@@ -314,6 +314,15 @@ describe("SIP path", () => {
     expect(host.inCallManager.records.at(-1)?.options).toEqual({ busytone: "_BUNDLE_" });
   });
 
+  it("a login whose connection never opened reaches the host with its reason; a call's record does not", async () => {
+    await sipLogin();
+    const failure = { cause: "Connection Error", reason: "self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)" };
+    sip.fire("failed", failure);
+    expect(reports.at(-1)).toEqual(expect.objectContaining({ name: "failed", payload: failure }));
+    sip.fire("failed", { originator: "remote", cause: "Connection Error", reason: "text" });
+    expect(reports.at(-1)).toMatchObject({ name: "failed", payload: null });
+  });
+
   it("digits go to the package with the bridge's options, only when a call is held", async () => {
     await sipLogin();
     await CallFacade.sendDigit("3", { noDuration: true });

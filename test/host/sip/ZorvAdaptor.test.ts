@@ -169,6 +169,42 @@ describe("registration", () => {
   });
 });
 
+describe("a login whose socket never opens", () => {
+  const refused = { error: true, code: 1006, reason: "self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)" };
+
+  it("fails once with the reason and stops the user agent; the logout then has nothing to wait for", () => {
+    const { adaptor, sdk, events, con } = setup();
+    adaptor.start(LOGIN);
+    const ua = sdk.ua!;
+    sdk.emit("disconnected", refused);
+    sdk.emit("disconnected", { error: false }); // the stop's own disconnection
+    sdk.emit("disconnected", refused);
+    expect(events).toEqual([["failed", { cause: "Connection Error", reason: refused.reason }]]);
+    expect(ua.stopped).toBe(1);
+    expect(adaptor.status).toBe(STATUS_FAIL);
+    expect(adaptor.ua).toBeNull();
+    expect(con.lines.some((l) => l.includes(refused.reason))).toBe(true);
+
+    // The next login starts afresh and may fail once more.
+    adaptor.start(LOGIN);
+    expect(adaptor.ua).toBe(sdk.ua);
+    sdk.emit("disconnected", { error: true, code: 1006 });
+    expect(events.at(-1)).toEqual(["failed", { cause: "Connection Error", reason: "connection closed (code 1006)" }]);
+  });
+
+  it("a connection lost after it had opened is left to the user agent's own reconnection", () => {
+    const { adaptor, sdk, events } = setup();
+    adaptor.start(LOGIN);
+    sdk.emit("connected");
+    sdk.emit("registered");
+    sdk.emit("disconnected", refused);
+    sdk.emit("disconnected", refused);
+    expect(events).toEqual([["ready", undefined]]);
+    expect(sdk.ua!.stopped).toBe(0);
+    expect(adaptor.ua).toBe(sdk.ua);
+  });
+});
+
 describe("calls", () => {
   it.each([
     [{}, 1],

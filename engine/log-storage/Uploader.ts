@@ -289,7 +289,8 @@ export class Uploader {
         // an offset the file cannot have is a failure, not a place to resume from
         if (isOffset(offset) && offset <= size) return { offset };
         this.clearStorage(t.bucketName, t.objectName, t.fileKey);
-        return this.fail({ errCode: reply.status, errMsg: MSG.badOffset }, "step");
+        const msg = reply.body.errMsg;
+        return this.fail({ errCode: reply.status, errMsg: typeof msg === "string" && msg !== "" ? msg : MSG.badOffset }, "step");
       }
       if (reply.status >= 500 && this.offsetRetryCount >= 1 && this.offsetRetryCount <= this.retryCount) {
         this.offsetRetryCount--;

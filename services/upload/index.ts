@@ -14,7 +14,12 @@ export const TOKEN_BODY_KEYS = ["appkey", "sdktype", "sdkver", "platform", "devi
 export const DEFAULT_BUCKET = "sdklog";
 const MAX_BODY = 8 << 20;
 
-export type EdgeFaultKind = "5xx" | "404" | "drop" | "hold" | "notJson";
+/**
+ * "5xx"/"404": that status with an error body; "drop": the socket is destroyed; "hold": the
+ * storage keeps what arrived but never replies; "notJson": 200 with an HTML body;
+ * "stuckOffset": 200 with the offset the chunk started at (nothing stored).
+ */
+export type EdgeFaultKind = "5xx" | "404" | "drop" | "hold" | "notJson" | "stuckOffset";
 
 export interface EdgeFault {
   kind: EdgeFaultKind;
@@ -145,6 +150,7 @@ export async function startUploadService(options: UploadServiceOptions = {}): Pr
   const edgeLog: EdgeRequestRecord[] = [];
   const tokens = new Map<string, IssuedToken>();
   const seenNonces = new Set<string>();
+  const pendingNames = new Map<string, string>();
   const uploads = new Map<string, Upload>();
   const objects = new Map<string, Buffer>();
   const faults: (EdgeFault & { hits: number; passed: number })[] = [];
@@ -196,8 +202,16 @@ export async function startUploadService(options: UploadServiceOptions = {}): Pr
           return answer({ code: 400, msg: "body values" }, "body values");
         }
         if (tokenCode !== null) return answer({ code: tokenCode, msg: "refused by control" }, "control");
-        // a space and slashes in the name: the client must encode it in every address
-        const fileName = `${String(body.appkey)}/${String(body.userkey)}/log ${now()}-${++counter}.txt`;
+        // The same device and user get the name of their unfinished upload again, so an
+        // interrupted upload can resume. A space and slashes in the name: the client must
+        // encode it in every address.
+        const owner = `${String(body.appkey)}\n${String(body.userkey)}\n${String(body.deviceInfo)}`;
+        const open = pendingNames.get(owner);
+        const fileName =
+          open && !objects.has(bucket + "/" + open)
+            ? open
+            : `${String(body.appkey)}/${String(body.userkey)}/log ${now()}-${++counter}.txt`;
+        pendingNames.set(owner, fileName);
         const token = randomBytes(16).toString("hex");
         tokens.set(token, { token, bucket, fileName, appkey: String(body.appkey), userkey: String(body.userkey) });
         answer({ code: 200, data: { bucket, fileName, xVapToken: token } }, null);
@@ -273,6 +287,7 @@ export async function startUploadService(options: UploadServiceOptions = {}): Pr
         }
         if (fault?.kind === "5xx") return reply(fault.status ?? 503, { errCode: fault.status ?? 503, errMsg: "service unavailable" });
         if (fault?.kind === "404") return reply(404, { errCode: 404, errMsg: "not found" });
+        if (fault?.kind === "stuckOffset") return reply(200, { offset: Number(query.offset ?? 0), context: query.context ?? "" });
         if (fault?.kind === "notJson") {
           rec.status = 200;
           res.writeHead(200, { "content-type": "text/html" });

@@ -198,14 +198,18 @@ export class LogStoreDb {
 
   private deleteRange(tx: IDBTransaction, start: number, end: number, lastId?: number): void {
     if (end < start) return;
-    const index = tx.objectStore(STORE_NAME).index(TIME_INDEX);
-    const req = index.openCursor(this.keyRange().bound(start, end));
+    const store = tx.objectStore(STORE_NAME);
+    // keys first, then one delete per run of consecutive keys: far cheaper than a cursor walk
+    const req = store.index(TIME_INDEX).getAllKeys(this.keyRange().bound(start, end));
     req.onsuccess = () => {
-      const cursor = req.result;
-      if (!cursor) return;
-      const id = (cursor.value as LogRecord).id;
-      if (lastId === undefined || (typeof id === "number" && id <= lastId)) cursor.delete();
-      cursor.continue();
+      const ids = (req.result as number[]).filter((id) => lastId === undefined || id <= lastId).sort((a, b) => a - b);
+      let i = 0;
+      while (i < ids.length) {
+        let j = i;
+        while (j + 1 < ids.length && ids[j + 1] === ids[j] + 1) j++;
+        store.delete(i === j ? ids[i] : this.keyRange().bound(ids[i], ids[j]));
+        i = j + 1;
+      }
     };
   }
 }

@@ -91,7 +91,7 @@ describe("LogStoreDb", () => {
     expect(idb.version).toBe(2);
     const tx = idb.transaction("log_detail", "readonly");
     const store = tx.objectStore("log_detail");
-    expect([store.keyPath, store.autoIncrement, [...store.indexNames]]).toEqual(["id", true, ["time"]]);
+    expect([store.keyPath, store.autoIncrement, Array.from(store.indexNames)]).toEqual(["id", true, ["time"]]);
     await db.save([rec(Date.now(), "info")]);
     expect((await db.getLogs()).map((r) => r.level)).toEqual(["info"]);
   });

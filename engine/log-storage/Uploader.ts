@@ -280,7 +280,7 @@ export class Uploader {
       ]).toString();
       const reply = await this.request("GET", this.objectUrl(t) + "?uploadContext&" + query, t.token);
       if (reply.status === 0) {
-        console.warn(MSG.paused);
+        console.log(MSG.paused);
         return { end: "paused" };
       }
       if (reply.status >= 200 && reply.status < 300) {

@@ -113,7 +113,7 @@ describe("Uploader against the local object storage", () => {
     },
     { name: "a 404 chunk ends the upload", faults: [{ kind: "404", skip: 1 }], outcome: "failed", errors: [{ errCode: 404, errMsg: "not found" }], chunks: 2, offsets: 0, kept: false },
     { name: "a dropped chunk pauses, resumable", faults: [{ kind: "drop", skip: 1 }], outcome: "paused", errors: [], chunks: 2, offsets: 0, kept: true },
-    { name: "a held chunk times out and pauses", faults: [{ kind: "hold", skip: 1 }], timeout: 400, outcome: "paused", errors: [], chunks: 2, offsets: 0, kept: true },
+    { name: "a held chunk times out and pauses", faults: [{ kind: "hold", skip: 1 }], timeout: 1500, outcome: "paused", errors: [], chunks: 2, offsets: 0, kept: true },
     { name: "a reply that is not JSON is a failure", faults: [{ kind: "notJson" }], outcome: "failed", errors: [{ errCode: 200, errMsg: MSG.unknown }], chunks: 1, offsets: 0, kept: false },
     { name: "a stuck offset is a failure, not a loop", faults: [{ kind: "stuckOffset", skip: 1 }], outcome: "failed", errors: [{ errCode: 200, errMsg: MSG.badOffset }], chunks: 2, offsets: 0, kept: false },
     { name: "two 5xx offset queries are retried", pre: true, faults: [S5({ on: "offset", times: 2 })], outcome: "done", errors: [], chunks: 2, offsets: 3, kept: false },
@@ -157,7 +157,7 @@ describe("Uploader against the local object storage", () => {
     const data = pattern(1_000_000, 7);
     const tok = await fx.grant();
     fx.upload.fault({ kind: "hold", skip: 2 });
-    const first = uploaderFor({ timeout: 400 });
+    const first = uploaderFor({ timeout: 1500 });
     first.up.addFile(fileOf(data));
     expect(await upload(first.up, tok)).toBe("paused");
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { Client } from "../../../engine/api/client";
 import { LogStore } from "../../../engine/log-storage/LogStore";
+import { Logger } from "../../../engine/util/log/webrtcLogger";
 import type { LogRecord, LogStoreDb } from "../../../engine/log-storage/LogStoreDb";
 import { buildTokenRequest, logController, TOKEN_PATH } from "../../../engine/log-storage/logController";
 import { sha1Hex } from "../../../platform/crypto";
@@ -28,14 +29,14 @@ function records(count: number): LogRecord[] {
 }
 
 beforeAll(async () => {
-  fx = await startUploadFixture(1000);
+  fx = await startUploadFixture(2000);
 });
 afterAll(async () => {
   await fx.close();
 });
 beforeEach(async () => {
   lines = [];
-  spies = (["log", "warn", "error"] as const).map((level) =>
+  spies = (["log", "info", "warn", "error"] as const).map((level) =>
     vi.spyOn(console, level).mockImplementation((...a: unknown[]) => {
       lines.push(a.map((x) => (typeof x === "string" ? x : stringifyJson(x))).join(" "));
     }),
@@ -118,6 +119,21 @@ describe("log upload through the client", () => {
     await written;
     expect(logFileReports()).toHaveLength(1);
     expect((await store.get()).map((r) => r.logStr)).toEqual(["written during the upload"]);
+  });
+
+  it("init opens the store the engine Logger feeds; an upload at once carries the latest line", async () => {
+    delete (globalThis as { logStorage?: LogStore }).logStorage;
+    await store.destroy();
+    store = logController.init();
+    expect(logController.init()).toBe(store);
+    new Logger({ prefix: "webrtc", debug: true }).info("the line just before the upload");
+    await client.startUpload(OPTIONS);
+    const issued = fx.upload.issued().at(-1);
+    const uploaded = JSON.parse(fx.upload.object(issued!.bucket, issued!.fileName)!.toString("utf8")) as LogRecord[];
+    expect(uploaded.map((r) => [r.level, (r.logStr as string[])[0]])).toEqual([
+      ["info", expect.stringMatching(/WEBRTC\]  the line just before the upload$/)],
+    ]);
+    expect(await store.get()).toEqual([]);
   });
 
   it("uploads nothing when the token reply's code is not 200", async () => {

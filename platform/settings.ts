@@ -45,6 +45,10 @@ export interface Settings {
   logUploadEdgeUrl: string;
   /** Salt of the log token request checksum (32 hex digits, shared with the token service). */
   logTokenSalt: string;
+  /** Time-out in ms of each request of the log upload to object storage. */
+  logUploadTimeoutMs: number;
+  /** Folder of the device's key-value store on Node (empty: ~/.callcore/kv). */
+  keyValueStoreDir: string;
   /** Frequency in Hz of the tone microphone. */
   micToneFrequency: number;
   /** Time-out in ms of the adaptor's and the engine's HTTP requests (0: none). */
@@ -73,6 +77,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   statsChecksumSalt: "",
   logUploadEdgeUrl: "https://upload.rtc.callcore.invalid",
   logTokenSalt: "",
+  logUploadTimeoutMs: 50_000,
+  keyValueStoreDir: "",
   micToneFrequency: 440,
   httpTimeoutMs: 10_000,
   testRelayUser: "804917",

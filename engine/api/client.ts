@@ -4,6 +4,7 @@ import { Base, type BaseOptions } from "./base";
 import { checkExists, checkValidInteger, checkValidString } from "../util/param";
 import { EncryptionModes, encryptionModeToInt } from "../module/encryption";
 import { getSetting } from "../../platform/settings";
+import { logController, type StartUploadOptions } from "../log-storage/logController";
 import type {
   ApiEventInput,
   ChannelInfo,
@@ -158,6 +159,11 @@ export class Client extends Base {
     if (meetings) {
       meetings.leaveChannel().catch((e: unknown) => this.logger.error("Client: leave failed:", e));
     }
+  }
+
+  /** Uploads the device's stored log records; the outcome is written to the console. */
+  startUpload(options: StartUploadOptions): Promise<void> {
+    return logController.startUploadLog(options);
   }
 
   leaveRts(): Promise<void> {

@@ -37,6 +37,15 @@ export interface ReceivedStats {
   bytes: number;
 }
 
+export interface ReportRecord {
+  at: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
+/** A request handler another local service mounts on the collector's base. */
+export type CollectorRoute = (req: IncomingMessage, res: ServerResponse) => void;
+
 export interface RefusedConnection {
   at: number;
   path: string;
@@ -55,6 +64,12 @@ export interface CollectorService {
   stats(): ReceivedStats[];
   refused(): RefusedConnection[];
   reports(): unknown[];
+  /** The event reports with their request headers. */
+  reportRecords(): ReportRecord[];
+  /** Answers event reports with this HTTP status (0: accept again). */
+  failReports(status: number): void;
+  /** Serves `path` (any method) with `handler` on the collector's base. */
+  addRoute(path: string, handler: CollectorRoute): void;
   /** Frames that were neither pings nor decodable samples. */
   badFrames(): { connection: number; reason: string }[];
   pingsReceived(): number;
@@ -134,6 +149,9 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
   const received: ReceivedStats[] = [];
   const refusedList: RefusedConnection[] = [];
   const reportList: unknown[] = [];
+  const reportRecordList: ReportRecord[] = [];
+  const routes = new Map<string, CollectorRoute>();
+  let reportFailStatus = 0;
   const bad: { connection: number; reason: string }[] = [];
   const waiters = new Set<() => void>();
   const open = new Set<WebSocket>();
@@ -149,6 +167,11 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
 
   const server: Server = createServer({ key: cert.key, cert: cert.cert }, (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "").split("?")[0];
+    const route = routes.get(path);
+    if (route) {
+      route(req, res);
+      return;
+    }
     if (req.method === "POST" && path === REPORT_PATH) {
       readBody(req)
         .then((text) => {
@@ -157,6 +180,13 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
             body = parseJson(text);
           } catch {
             // kept as text
+          }
+          reportRecordList.push({ at: Date.now(), headers: { ...req.headers }, body });
+          notify();
+          if (reportFailStatus) {
+            res.writeHead(reportFailStatus, { "content-type": "application/json" });
+            res.end(JSON.stringify({ code: reportFailStatus }));
+            return;
           }
           reportList.push(body);
           res.writeHead(200, { "content-type": "application/json" });
@@ -253,6 +283,13 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
     stats: () => [...received],
     refused: () => [...refusedList],
     reports: () => [...reportList],
+    reportRecords: () => [...reportRecordList],
+    failReports: (status) => {
+      reportFailStatus = status;
+    },
+    addRoute: (path, handler) => {
+      routes.set(path, handler);
+    },
     badFrames: () => [...bad],
     pingsReceived: () => pings,
     connectionsOpened: () => opened,
@@ -279,6 +316,7 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
       received.length = 0;
       refusedList.length = 0;
       reportList.length = 0;
+      reportRecordList.length = 0;
       bad.length = 0;
       pings = 0;
     },

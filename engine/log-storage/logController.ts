@@ -1,0 +1,176 @@
+import { randomId } from "../module/report/utilsId";
+import { REPORT_FORM_PATH } from "../module/report/DataReport";
+import { SDK_VERSION } from "../Config";
+import { ajax } from "../util/ajax";
+import { sha1Hex } from "../../platform/crypto";
+import { stringifyJson } from "../../platform/json";
+import { getSetting } from "../../platform/settings";
+import { LogStore } from "./LogStore";
+import type { LogRecord } from "./LogStoreDb";
+import { makeTextFile, Uploader, type UploaderOptions } from "./Uploader";
+
+export const TOKEN_PATH = "/sdklog/getToken";
+export const LOG_DB_NAME = "WEBRTC";
+export const LOG_FILE_NAME = "logdata";
+
+export interface StartUploadOptions {
+  uploadAppkey?: string;
+  uploadCid?: unknown;
+  uploadUid?: unknown;
+}
+
+export interface TokenReply {
+  code?: number;
+  data?: { bucket?: string; fileName?: string; xVapToken?: string };
+  [key: string]: unknown;
+}
+
+export interface FileNameReport {
+  fileName: string;
+  cid: unknown;
+  uid: unknown;
+}
+
+/** What an upload carried: the newest record's time and key, so only those records are deleted. */
+export interface UploadedRange {
+  end: number;
+  lastId: number;
+}
+
+// Drawn once per process and sent with every token request.
+const deviceId = randomId();
+
+type Global = { logStorage?: LogStore };
+
+function statsBase(): string {
+  return getSetting("statsCollectorBase").replace(/\/+$/, "");
+}
+
+/** The token request: body text in its fixed field order and the signed headers. */
+export function buildTokenRequest(options: StartUploadOptions, now: number = Date.now(), nonce: string = randomId()) {
+  const body = {
+    appkey: options.uploadAppkey,
+    sdktype: "webrtc",
+    sdkver: SDK_VERSION,
+    platform: "web",
+    deviceInfo: deviceId,
+    userkey: options.uploadUid,
+    ext: "log",
+  };
+  const curTime = String(now);
+  const text = stringifyJson(body);
+  const checksum = sha1Hex(text + nonce + curTime + getSetting("logTokenSalt"));
+  return { body, text, headers: { Nonce: nonce, CurTime: curTime, Checksum: checksum } };
+}
+
+function uploadedRange(records: LogRecord[] | undefined): UploadedRange | null {
+  if (!records || records.length === 0) return null;
+  let end = 0;
+  let lastId = -1;
+  for (const r of records) {
+    if (typeof r.time === "number" && r.time > end) end = r.time;
+    if (typeof r.id === "number" && r.id > lastId) lastId = r.id;
+  }
+  return lastId >= 0 ? { end, lastId } : null;
+}
+
+/** Opens the log store, uploads its records and reports the uploaded file. */
+export const logController = {
+  /** Options for the uploader of each upload (tests, a host with its own edge node). */
+  uploaderOptions: {} as UploaderOptions,
+
+  init(): LogStore {
+    const g = globalThis as Global;
+    if (!g.logStorage) {
+      g.logStorage = new LogStore(LOG_DB_NAME, undefined, (e: unknown) => console.error("log store error: ", e));
+    }
+    return g.logStorage;
+  },
+
+  async getLogs(): Promise<LogRecord[] | undefined> {
+    try {
+      const store = (globalThis as Global).logStorage;
+      if (!store) throw new Error("log store is not open");
+      return await store.get({ start: 0, end: Date.now() });
+    } catch (e) {
+      console.error("getLogs error: ", e);
+      return undefined;
+    }
+  },
+
+  /** Deletes the records of the range (default: all from time 0 to now). */
+  async deleteLogs(range?: UploadedRange): Promise<void> {
+    try {
+      const store = (globalThis as Global).logStorage;
+      if (!store) throw new Error("log store is not open");
+      await store.delete(range ? { start: 0, end: range.end, lastId: range.lastId } : { start: 0, end: Date.now() });
+    } catch (e) {
+      console.error("deleteLogs error: ", e);
+    }
+  },
+
+  /** Asks for a token and uploads; every outcome ends in a console line, never a rejection. */
+  async startUploadLog(options: StartUploadOptions = {}): Promise<void> {
+    let reply: TokenReply | null;
+    try {
+      const req = buildTokenRequest(options);
+      reply = await ajax<TokenReply | null>({
+        type: "post",
+        url: statsBase() + TOKEN_PATH,
+        data: req.body,
+        header: req.headers,
+      });
+    } catch (e) {
+      console.error("upload log error: ", e);
+      return;
+    }
+    if (reply && reply.code === 200) {
+      await this.uploadLog(reply, options.uploadCid, options.uploadUid);
+      return;
+    }
+    console.error("error code is", reply?.code);
+  },
+
+  async uploadLog(reply: TokenReply, cid: unknown, uid: unknown): Promise<void> {
+    try {
+      // the lines of the last two seconds are still queued: write them first
+      await (globalThis as Global).logStorage?.flush();
+      const records = await this.getLogs();
+      const file = makeTextFile(LOG_FILE_NAME, stringifyJson(records ?? []));
+      const data = reply.data ?? {};
+      const uploader = new Uploader({ ...this.uploaderOptions });
+      uploader.addFile(file);
+      let completed = false;
+      const outcome = await uploader.upload(
+        { bucketName: data.bucket, objectName: data.fileName, token: data.xVapToken },
+        () => {
+          completed = true;
+        },
+      );
+      if (outcome !== "done" || !completed) return;
+      await this.postFileName({ fileName: String(data.fileName), cid, uid }, uploadedRange(records));
+      console.log("upload log success");
+    } catch (e) {
+      console.error("upload log error: ", e);
+    }
+  },
+
+  /** The completion report; on success the uploaded records are deleted. */
+  async postFileName(report: FileNameReport, uploaded?: UploadedRange | null): Promise<boolean> {
+    try {
+      await ajax({
+        type: "post",
+        url: statsBase() + REPORT_FORM_PATH,
+        data: { event: { logFile: { cid: report.cid, uid: report.uid, filename: report.fileName } } },
+        header: { sdktype: "orvix2" },
+      });
+    } catch (e) {
+      console.error("postFileName error: ", e);
+      return false;
+    }
+    if (uploaded) await this.deleteLogs(uploaded);
+    return true;
+  },
+};
+
+export default logController;

@@ -170,7 +170,7 @@ export class Signalling extends EventEmitter<SignallingEvents> {
   }
 
   /** Sends a call request. A refusal fails with {code, reason}; a lost transport is swallowed. */
-  private async request(method: string, fields: WireRecord, failureLog?: string): Promise<void> {
+  private async request(method: string, fields: WireRecord, failureLog?: string, lostWarning?: string): Promise<void> {
     const t = this.transport;
     if (!t) return;
     let reply: WireRecord | undefined;
@@ -178,10 +178,14 @@ export class Signalling extends EventEmitter<SignallingEvents> {
       reply = await t.send(this.packet(method, fields));
     } catch (e) {
       if (failureLog) this.logger.error(failureLog, e);
+      if (lostWarning) this.logger.warn(lostWarning, e instanceof Error ? e.message : String(e));
       return;
     }
     // an empty record means the transport closed while sending: nothing was answered
-    if (!reply || reply.type === undefined) return;
+    if (!reply || reply.type === undefined) {
+      if (lostWarning) this.logger.warn(lostWarning, "transport closed");
+      return;
+    }
     if (reply.code === 200) return;
     throw { code: reply.code, reason: reply.errMsg };
   }
@@ -243,11 +247,17 @@ export class Signalling extends EventEmitter<SignallingEvents> {
   }
 
   dtmf(o: { signal: string; sessionId: unknown; isBroadcast?: boolean }): Promise<void> {
-    return this.request("info", {
-      sessionId: o.sessionId,
-      signal: o.signal,
-      externData: { isBroadcast: o.isBroadcast ?? false },
-    });
+    return this.request(
+      "info",
+      {
+        sessionId: o.sessionId,
+        signal: o.signal,
+        externData: { isBroadcast: o.isBroadcast ?? false },
+      },
+      undefined,
+      // a digit lost with the connection is not reported to the caller, but it must not vanish unseen
+      "[dtmf] dtmf() [tone may not have reached the voice service: %s]",
+    );
   }
 
   doSendKeepAliveTask(): void {

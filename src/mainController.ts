@@ -233,6 +233,7 @@ export class MainController extends EventEmitter<UAEvents> {
           const err = new BaseError({
             code: errorCode.REGISTER_ERROR,
             reason: "[login] _initSignallingEvents() [event: connect] [code error]",
+            cause: e,
           });
           init.reject(err);
           this.emit("registrationFailed", err);

@@ -144,11 +144,13 @@ export class Signalling extends EventEmitter<SignallingEvents> {
       reply = await t.send(this.packet("login", fields));
     } catch (e) {
       this.logger.error("[login] login() error: %o", e);
-      throw new BaseError({ code: errorCode.REGISTER_SOCKET_ERROR, reason: "Failed to login" });
+      throw new BaseError({ code: errorCode.REGISTER_SOCKET_ERROR, reason: "Failed to login", cause: e });
     }
     if (!reply || reply.code !== 200 || !isRecord(reply.config)) {
       this.logger.error("[login] login() error: %o", reply ? { code: reply.code, errMsg: reply.errMsg } : reply);
-      throw new BaseError({ code: errorCode.REGISTER_SOCKET_ERROR, reason: "Failed to login" });
+      // the service's own refusal goes along, so the host can say why
+      const refusal = reply && reply.code !== 200 ? { code: reply.code, reason: reply.errMsg } : undefined;
+      throw new BaseError({ code: errorCode.REGISTER_SOCKET_ERROR, reason: "Failed to login", cause: refusal });
     }
     const config = reply.config;
     if (config.heartInterval !== undefined) this.heartInterval = config.heartInterval;

@@ -50,6 +50,8 @@ const nodeHttpRequest: HttpRequestFn = (opts) =>
       reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
+    // read here, not in the reply handler: a broken settings file fails the request, not the process
+    const limit = getSetting("httpMaxReplyBytes");
     const secure = url.protocol === "https:";
     if (!secure && url.protocol !== "http:") {
       reject(new Error(`unsupported protocol ${url.protocol}`));
@@ -77,7 +79,6 @@ const nodeHttpRequest: HttpRequestFn = (opts) =>
     };
     const req = (secure ? https : http).request(url, reqOpts, (res) => {
       // A reply is held in memory whole: past the limit the request is given up, not buffered.
-      const limit = getSetting("httpMaxReplyBytes");
       const tooLarge = () => {
         finish(new HttpReplyTooLargeError(limit));
         req.destroy();

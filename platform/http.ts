@@ -1,7 +1,7 @@
+import { getSetting } from "./settings";
 import * as http from "node:http";
 import * as https from "node:https";
 import { caOption } from "./trust";
-import { getSetting } from "./settings";
 
 export interface HttpRequestOptions {
   url: string;

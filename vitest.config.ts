@@ -7,6 +7,8 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // The components log a lot; only a failed test's console output is shown, so it stands out.
+    silent: "passed-only",
     reporters: ["default", ["json", { outputFile: ".test-results/vitest.json" }]],
   },
 });

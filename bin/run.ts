@@ -48,6 +48,33 @@ async function logoutDone(timeoutMs: number): Promise<void> {
   }
 }
 
+/** A failed login as a person reads it: the code, the reason and, when known, what caused it. */
+export function loginFailureText(payload: unknown): string {
+  if (!payload || typeof payload !== "object") return "no reason given";
+  const p = payload as { code?: unknown; reason?: unknown; cause?: { code?: unknown; reason?: unknown } };
+  const main = [p.code, p.reason].filter((v) => v !== undefined && v !== "").map(String).join(" ") || shownPayload(payload);
+  const cause = p.cause && typeof p.cause === "object" ? [p.cause.code, p.cause.reason].filter((v) => v !== undefined && v !== "").map(String).join(" ") : "";
+  return cause ? `${main} (cause: ${cause})` : main;
+}
+
+function shownPayload(payload: unknown): string {
+  try {
+    return JSON.stringify(payload);
+  } catch {
+    return String(payload);
+  }
+}
+
+/** Polls until the condition holds or the time is up; says which. */
+async function settled(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return true;
+}
+
 /** Waits for a host report, with a time-out; earlier reports are not looked at. */
 function waitForReport(
   host: HostModules,
@@ -181,7 +208,7 @@ async function wholeCall(s: Session): Promise<void> {
     const reply = waitForReport(host, ["ready", "failed"], t);
     fire("NativeCallLogin", loginEvent(s));
     const r = await reply;
-    if (r.name !== "ready") throw new StepFailure(`login reported "failed" ${JSON.stringify(r.payload)}`);
+    if (r.name !== "ready") throw new StepFailure(`login failed: ${loginFailureText(r.payload)}`);
     return r;
   }, () => `agent ${opts.account} ready`);
 
@@ -255,11 +282,30 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
       (err: unknown) => print.note(`console: ${what} failed: ${message(err)}`),
     );
   };
-  for await (const raw of rl) {
-    const [cmd, arg] = raw.trim().split(/\s+/);
-    if (!cmd) continue;
-    switch (cmd.toLowerCase()) {
+  // a login's outcome is told in words, not only as the report line
+  let loginPending = false;
+  const stopLoginWatch = host.Fendrel.onReport((r) => {
+    if (!loginPending || (r.name !== "ready" && r.name !== "failed")) return;
+    loginPending = false;
+    if (r.name === "failed") print.note(`login failed: ${loginFailureText(r.payload)}`);
+  });
+  try {
+    for await (const raw of rl) {
+      const [cmd, arg] = raw.trim().split(/\s+/);
+      if (!cmd) continue;
+      if (!(await command(cmd.toLowerCase(), arg))) break;
+    }
+  } finally {
+    stopLoginWatch();
+    rl.close();
+  }
+  // quitting (or the end of the input) leaves nothing behind at the voice service
+  await leave(s, fire);
+
+  async function command(cmd: string, arg: string | undefined): Promise<boolean> {
+    switch (cmd) {
       case "login":
+        loginPending = true;
         fire("NativeCallLogin", loginEvent(s, arg === "force"));
         break;
       case "bye":
@@ -289,11 +335,33 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
         break;
       case "quit":
       case "exit":
-        rl.close();
-        return;
+        return false;
       default:
         print.note(`unknown command "${cmd}"; ${HELP_INTERACTIVE}`);
     }
+    return true;
+  }
+}
+
+/** Before the host goes: hang up a call in progress, then log out, each waited for. */
+async function leave(s: Session, fire: (name: string, payload?: unknown) => void): Promise<void> {
+  const { default: CallFacade } = await import("../host/bridge");
+  if (CallFacade.ee === undefined) return;
+  const t = s.opts.timeoutMs;
+  const audio = s.host.inCallManager;
+  const session = () => (CallFacade.useRtc ? (CallFacade.ua?.getSession() ?? null) : null);
+  if (audio.isActive || session()) {
+    s.print.note("quit: a call is in progress, hanging up first");
+    fire("NativeCallBye");
+    if (!(await settled(() => !audio.isActive && !session(), t))) s.print.note(`quit: the call did not end within ${t} ms`);
+  }
+  s.print.note("quit: logging out first");
+  fire("NativeCallLogout");
+  try {
+    await logoutDone(t);
+    s.print.note("quit: logged out");
+  } catch (err) {
+    s.print.note(`quit: ${message(err)}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import EventEmitter from "eventemitter3";
 import { randomBytes, sha1Hex, toBase64 } from "../platform/crypto";
 import { BUILT_IN_BUSY_TONE, getHostModules, type CallModule, type InCallManager } from "../platform/host";
+import { excerpt } from "../platform/frames";
 import { hostLogger } from "./log";
 import type {
   AdaptorEntry,
@@ -92,7 +93,34 @@ export function makeLoginToken(
 }
 
 /** A failure as the host may see it: a code and a reason, nothing else of the error. */
-function failureRecord(err: unknown): { code: number; reason: string } {
+interface FailureRecord {
+  code: number;
+  reason: string;
+  /** Where the failure came from, when the error says: the voice service's refusal of a login, say. */
+  cause?: { code: number; reason: string };
+}
+
+/** The innermost cause of an error chain, as {code, reason}; none when the error names no cause. */
+function rootCause(err: unknown): { code: number; reason: string } | undefined {
+  let cur: unknown = err;
+  let root: unknown = undefined;
+  for (let depth = 0; depth < 8 && cur && typeof cur === "object" && "cause" in cur; depth++) {
+    root = (cur as { cause: unknown }).cause;
+    cur = root;
+  }
+  if (root === undefined || root === null) return undefined;
+  const { code, reason } = plainFailure(root);
+  // a peer's text: bounded, so a long one cannot flood the host's line
+  return { code, reason: excerpt(reason, 200) };
+}
+
+function failureRecord(err: unknown): FailureRecord {
+  const cause = rootCause(err);
+  const base = plainFailure(err);
+  return cause ? { ...base, cause } : base;
+}
+
+function plainFailure(err: unknown): { code: number; reason: string } {
   if (err && typeof err === "object") {
     // The adaptor's own errors keep them as code_ and reason_; a refusal is a plain {code, reason}.
     const e = err as { code?: unknown; code_?: unknown; reason?: unknown; reason_?: unknown; message?: unknown };
@@ -112,7 +140,7 @@ function failureRecord(err: unknown): { code: number; reason: string } {
 
 function describe(err: unknown): string {
   const f = failureRecord(err);
-  return `${f.code} ${f.reason}`;
+  return `${f.code} ${f.reason}` + (f.cause ? ` (cause: ${f.cause.code} ${f.cause.reason})` : "");
 }
 
 // Each build is loaded at most once per process.

@@ -1,3 +1,4 @@
+import { getSetting } from "./settings";
 import * as http from "node:http";
 import * as https from "node:https";
 import { caOption } from "./trust";
@@ -30,6 +31,14 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** Failure of `httpRequest` when the reply body is larger than the `httpMaxReplyBytes` setting. */
+export class HttpReplyTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`reply body larger than ${limit} bytes`);
+    this.name = "ReplyTooLargeError";
+  }
+}
+
 const UPLOAD_CHUNK = 64 * 1024;
 
 const nodeHttpRequest: HttpRequestFn = (opts) =>
@@ -41,6 +50,8 @@ const nodeHttpRequest: HttpRequestFn = (opts) =>
       reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
+    // read here, not in the reply handler: a broken settings file fails the request, not the process
+    const limit = getSetting("httpMaxReplyBytes");
     const secure = url.protocol === "https:";
     if (!secure && url.protocol !== "http:") {
       reject(new Error(`unsupported protocol ${url.protocol}`));
@@ -67,16 +78,45 @@ const nodeHttpRequest: HttpRequestFn = (opts) =>
       else resolve(res as HttpResponse);
     };
     const req = (secure ? https : http).request(url, reqOpts, (res) => {
+      // A reply is held in memory whole: past the limit the request is given up, not buffered.
+      const tooLarge = () => {
+        finish(new HttpReplyTooLargeError(limit));
+        req.destroy();
+      };
+      const declared = Number(res.headers["content-length"]);
+      if (limit > 0 && Number.isFinite(declared) && declared > limit) {
+        res.resume();
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("error", (e) => finish(e));
-      res.on("end", () => {
-        const out: Record<string, string> = {};
-        for (const [k, v] of Object.entries(res.headers)) {
-          if (v === undefined) continue;
-          out[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+      let size = 0;
+      res.on("data", (c: Buffer) => {
+        if (settled) return;
+        size += c.length;
+        if (limit > 0 && size > limit) {
+          chunks.length = 0;
+          tooLarge();
+          return;
         }
-        finish(null, { status: res.statusCode ?? 0, headers: out, body: Buffer.concat(chunks).toString("utf8") });
+        chunks.push(c);
+      });
+      res.on("error", (e) => finish(e));
+      res.on("close", () => {
+        if (!res.complete) finish(new Error("reply cut short"));
+      });
+      res.on("end", () => {
+        // nothing here may throw past the promise (a body too long for a text, a bad header)
+        try {
+          const out: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v === undefined) continue;
+            out[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+          }
+          finish(null, { status: res.statusCode ?? 0, headers: out, body: Buffer.concat(chunks).toString("utf8") });
+        } catch (e) {
+          finish(e instanceof Error ? e : new Error(String(e)));
+        }
       });
     });
     req.on("error", (e) => finish(e));

@@ -53,6 +53,10 @@ export interface Settings {
   micToneFrequency: number;
   /** Time-out in ms of the adaptor's and the engine's HTTP requests (0: none). */
   httpTimeoutMs: number;
+  /** Largest HTTP reply body in bytes; a larger one fails the request. */
+  httpMaxReplyBytes: number;
+  /** Largest frame in bytes taken on the voice, room and statistics sockets; a larger one closes the socket. */
+  wsMaxFrameBytes: number;
   /** Relay user name of a test relay override when the override carries no relay token. */
   testRelayUser: string;
 }
@@ -81,6 +85,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   keyValueStoreDir: "",
   micToneFrequency: 440,
   httpTimeoutMs: 10_000,
+  httpMaxReplyBytes: 4 * 1024 * 1024,
+  wsMaxFrameBytes: 1024 * 1024,
   testRelayUser: "804917",
 });
 

@@ -5,6 +5,8 @@ import { caOption } from "./trust";
 export interface WebSocketOptions {
   /** ms before an unanswered opening handshake is given up (the socket then reports "error" and "close") */
   handshakeTimeout?: number;
+  /** largest frame taken, in bytes; a larger one makes the socket report "error" and close with 1009 */
+  maxPayload?: number;
 }
 
 export type WebSocketFactory = (url: string, protocols?: string | string[], options?: WebSocketOptions) => WebSocket;
@@ -13,6 +15,7 @@ const defaultFactory: WebSocketFactory = (url, protocols, options) =>
   new WebSocket(url, protocols, {
     ...caOption(),
     ...(options?.handshakeTimeout !== undefined ? { handshakeTimeout: options.handshakeTimeout } : {}),
+    ...(options?.maxPayload !== undefined ? { maxPayload: options.maxPayload } : {}),
   });
 
 let factory: WebSocketFactory = defaultFactory;

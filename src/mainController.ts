@@ -4,6 +4,7 @@ import { Logger } from "./util/Logger";
 import { ajax } from "./util/ajax";
 import { uaStatus, causeOf, type UaState } from "./constant";
 import { stringifyJson } from "../platform/json";
+import { excerpt } from "../platform/frames";
 import type { AdaptorConf } from "./conf";
 import { Protocol } from "./module/protocol";
 import { Signalling } from "./module/signalling";
@@ -154,7 +155,7 @@ export class MainController extends EventEmitter<UAEvents> {
         contentType: "application/x-www-form-urlencoded;charset=utf-8",
         header: { AppKey: this.info.appKey },
       });
-      this.logger.debug("[login] _getLinkUrl() [reply: %s]", stringifyJson(reply, 2));
+      this.logger.debug("[login] _getLinkUrl() [reply: %s]", excerpt(stringifyJson(reply, 2)));
       if (!isRecord(reply)) throw new Error("the lookup reply is no record");
       if (reply.code !== 200 && reply.code !== 0) {
         this.logger.error("[login] _getLinkUrl() [error code: " + String(reply.code) + ", reason: " + String(reply.message) + "]");
@@ -232,6 +233,7 @@ export class MainController extends EventEmitter<UAEvents> {
           const err = new BaseError({
             code: errorCode.REGISTER_ERROR,
             reason: "[login] _initSignallingEvents() [event: connect] [code error]",
+            cause: e,
           });
           init.reject(err);
           this.emit("registrationFailed", err);
@@ -356,7 +358,7 @@ export class MainController extends EventEmitter<UAEvents> {
     receiverRole: unknown;
     didNumber: unknown;
   }): void {
-    this.logger.debug("[callout] onInvite [data: %s]", stringifyJson(data));
+    this.logger.debug("[callout] onInvite [data: %s]", excerpt(stringifyJson(data)));
     // loose on purpose: the account 1001 and the text "1001" are the same agent
     const local = data.caller !== undefined && data.caller !== null && String(data.caller) === String(this.info.account);
     const origination = local ? "local" : "remote";

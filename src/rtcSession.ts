@@ -266,6 +266,18 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
         this.logger.error("[bye] bye() failed: %o", e);
         throw e;
       }
+    } else if (!this.torn) {
+      // No voice-service notice can end this call any more: the agent hung up, so it ends here.
+      this.logger.warn("[bye] bye() [hang-up could not be sent: no connection to the voice service, call ended]");
+      const record = { ...this.endRecord(), originator: "local" };
+      this.logger.debug("[bye] bye() [done]");
+      if (this.info._session === this) this.info._session = null;
+      try {
+        this.emit("ended", record);
+      } finally {
+        this.destroy();
+      }
+      return;
     }
     this.logger.debug("[bye] bye() [done]");
     if (this.info._session === this) this.info._session = null;
@@ -296,8 +308,9 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
   async mute(mediaType?: unknown): Promise<void> {
     this.logger.debug("[mute] mute() [mediaType: " + String(mediaType) + "]");
     try {
-      if (this.signalling && this.canSend("[mute]", "mute")) {
-        await this.signalling.mute({ mute: true, sessionId: this._sessionId });
+      if (this.signalling) {
+        // after a connection loss the request goes nowhere, but the call's state still changes
+        if (this.canSend("[mute]", "mute")) await this.signalling.mute({ mute: true, sessionId: this._sessionId });
         this.state.muted = true;
         this.state.localMuted = true;
       }
@@ -315,8 +328,9 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
   async unmute(mediaType?: unknown): Promise<void> {
     this.logger.debug("[unmute] unmute() [mediaType: " + String(mediaType) + "]");
     try {
-      if (this.signalling && this.canSend("[unmute]", "unmute")) {
-        await this.signalling.mute({ mute: false, sessionId: this._sessionId });
+      if (this.signalling) {
+        // after a connection loss the request goes nowhere, but the call's state still changes
+        if (this.canSend("[unmute]", "unmute")) await this.signalling.mute({ mute: false, sessionId: this._sessionId });
         this.state.muted = false;
         this.state.localMuted = false;
       }
@@ -334,12 +348,14 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
   private async setHold(flag: boolean): Promise<void> {
     const op = flag ? "hold" : "unhold";
     this.logger.debug(`[hold] ${op}()`);
-    if (!this.signalling || !this.canSend("[hold]", op)) return;
-    try {
-      await this.signalling.hold({ sessionId: this._sessionId, hold: flag });
-    } catch (e) {
-      this.logger.error(`[hold] ${op}() failed: %o`, e);
-      throw e;
+    if (!this.signalling) return;
+    if (this.canSend("[hold]", op)) {
+      try {
+        await this.signalling.hold({ sessionId: this._sessionId, hold: flag });
+      } catch (e) {
+        this.logger.error(`[hold] ${op}() failed: %o`, e);
+        throw e;
+      }
     }
     this.state.hold = flag;
     this.state.localHold = flag;

@@ -1,5 +1,6 @@
 import { EventEmitter } from "eventemitter3";
 import { stringifyJson } from "../../platform/json";
+import { excerpt } from "../../platform/frames";
 import { ENGINE_VERSION } from "../Config";
 import { Peer } from "../signal-peer/Peer";
 import { WebSocketTransport, type RetrySettings } from "../signal-peer/WebSocketTransport";
@@ -823,7 +824,7 @@ export class Signalling extends EventEmitter {
   /** The room's codecs changed: a published camera or screen on a dropped codec re-joins. */
   _handleMediaCapability(data: unknown): void {
     const ref = this.adapterRef;
-    this.logger.error("MediaCapability房间能力变更: " + stringifyJson(data));
+    this.logger.error("MediaCapability房间能力变更: " + excerpt(stringifyJson(data)));
     ref.mediaCapability.parseRoom(data);
     this.client.emit("mediaCapabilityChange");
     const quarnel = this._quarnelView();
@@ -866,7 +867,7 @@ export class Signalling extends EventEmitter {
       this.logger.error("createWsTrasnport failed: " + failureText(error));
       throw error;
     }
-    this.logger.warn("createWsTrasnport reply: " + stringifyJson(reply));
+    this.logger.warn("createWsTrasnport reply: " + excerpt(stringifyJson(reply)));
     if (String(reply.code) !== "200") {
       this.logger.error("createWsTrasnport failed, code: " + String(reply.code) + ", reason: " + String(reply.errMsg));
       return;
@@ -906,7 +907,7 @@ export class Signalling extends EventEmitter {
       this.logger.error("rtsRequestKeyFrame failed: " + failureText(error));
       throw error;
     }
-    this.logger.warn("rtsRequestKeyFrame reply: " + stringifyJson(reply));
+    this.logger.warn("rtsRequestKeyFrame reply: " + excerpt(stringifyJson(reply)));
     if (String(reply.code) === "200") this.logger.log("rtsRequestKeyFrame done");
     else this.logger.error("rtsRequestKeyFrame failed, code: " + String(reply.code) + ", reason: " + String(reply.errMsg));
   }

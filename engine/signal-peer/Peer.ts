@@ -1,4 +1,5 @@
 import { stringifyJson } from "../../platform/json";
+import { excerpt } from "../../platform/frames";
 import { EnhancedEventEmitter } from "./EnhancedEventEmitter";
 import { Logger } from "./Logger";
 import {
@@ -251,7 +252,7 @@ export class Peer extends EnhancedEventEmitter {
 
   private _handleNotification(notification: NotificationMessage): void {
     if (this._isRepeat(notification.id)) {
-      logger.warn("忽略重复的通知消息: " + stringifyJson(notification));
+      logger.warn("忽略重复的通知消息: " + excerpt(stringifyJson(notification)));
       return;
     }
     // only an ordinary id moves the repeat filter: one huge id must not silence the rest

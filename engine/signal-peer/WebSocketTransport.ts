@@ -1,6 +1,7 @@
 import retry from "retry";
 import type WebSocket from "ws";
 import { createWebSocket } from "../../platform/websocket";
+import { frameTooLargeText, isFrameTooLarge, maxFrameBytes } from "../../platform/frames";
 import { stringifyJson } from "../../platform/json";
 import { EnhancedEventEmitter } from "./EnhancedEventEmitter";
 import { Logger } from "./Logger";
@@ -114,7 +115,7 @@ export class WebSocketTransport extends EnhancedEventEmitter {
       logger.debug("_runWebSocket() [currentAttempt:%s]", currentAttempt);
       let ws: WebSocket;
       try {
-        ws = createWebSocket(this._url, WS_SUBPROTOCOL);
+        ws = createWebSocket(this._url, WS_SUBPROTOCOL, { maxPayload: maxFrameBytes() });
       } catch (error) {
         // a URL the socket cannot even take is a failed attempt, not a crash
         logger.error("_runWebSocket() | cannot open the WebSocket: %o", error);
@@ -132,6 +133,7 @@ export class WebSocketTransport extends EnhancedEventEmitter {
       ws.onerror = (event) => {
         if (this._closed) return;
         logger.error("WebSocket 'error' event: %s", event.message);
+        if (isFrameTooLarge(event)) logger.error(frameTooLargeText());
       };
 
       ws.onclose = (event) => {

@@ -3,6 +3,7 @@
 // notices a lost connection, and re-connection attempts wait a growing delay.
 import { EventEmitter } from "eventemitter3";
 import { createWebSocket } from "../../platform/websocket";
+import { frameTooLargeText, isFrameTooLarge, maxFrameBytes } from "../../platform/frames";
 import { encodeWebrtcStats } from "./proto";
 import { getReconnectionTimeout } from "./wsTransportUtils";
 import { consoleLogger, type EngineLogger } from "./log/logger";
@@ -89,7 +90,7 @@ export class WsTransport {
     }
     let socket: StatsSocket;
     try {
-      socket = createWebSocket(this.url_, undefined, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS }) as unknown as StatsSocket;
+      socket = createWebSocket(this.url_, undefined, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: maxFrameBytes() }) as unknown as StatsSocket;
     } catch (e) {
       // a malformed collector address: no socket; a pending re-connection timer tries again
       this.logger.error("websocket[" + this.address + "] cannot be opened: " + (e instanceof Error ? e.message : String(e)));
@@ -128,7 +129,10 @@ export class WsTransport {
       if (socket === this.socket_) this.onopen();
     };
     socket.onclose = (e) => this.onclose(socket, e);
-    socket.onerror = () => this.onerror(socket);
+    socket.onerror = (e) => {
+      if (isFrameTooLarge(e)) this.logger.warn("websocket[" + this.address + "] " + frameTooLargeText());
+      this.onerror(socket);
+    };
     socket.onmessage = (e) => {
       if (socket === this.socket_) this.onmessage(e);
     };

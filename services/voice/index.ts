@@ -355,6 +355,18 @@ export class VoiceService {
     this.sendTo(this.agentConn(account), text);
   }
 
+  /** Sends one text frame whose payload is the given bytes as they are (valid UTF-8 or not). */
+  sendRawBytes(bytes: Buffer, account?: string): void {
+    const conn = this.agentConn(account);
+    if (!conn) throw new Error("no agent socket to send to");
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(bytes, { binary: false });
+  }
+
+  /** Drops every agent socket without a closing handshake, as a lost network does. */
+  dropConnections(): void {
+    for (const c of this.conns.values()) c.ws.terminate();
+  }
+
   /** Closes every open agent socket with the code. */
   closeConnections(code = 1000, reason = ""): void {
     for (const c of this.conns.values()) c.ws.close(code, reason);

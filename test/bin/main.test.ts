@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 
 // The main job as a person starts it: `npm start`, a whole call against the local services.
 
-function run(args: string[], timeoutMs = 90_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(args: string[], timeoutMs = 90_000, npmArgs = ["--silent"]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn("npm", ["start", "--silent", "--", ...args], {
+    const child = spawn("npm", ["start", ...npmArgs, "--", ...args], {
       cwd: process.cwd(),
       env: { ...process.env, FORCE_COLOR: "0", NO_COLOR: "1" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -59,6 +59,14 @@ describe("npm start", () => {
     expect(r.stdout).toMatch(/(\d+) of \1 steps passed/);
     expect(r.stdout).toMatch(/"password":"\*\*\*"/);
   }, 120_000);
+
+  it("keeps a password on the command line out of every line, npm's own echo and error lines included", async () => {
+    // as a person types it: no --silent, and a run that fails, so npm would report the command too
+    const r = await run(["--password", "pw-on-the-line", "--app-secret", "sec-on-the-line", "--digit", "x"], 30_000, []);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(/--digit must be one of/);
+    expect(r.stdout + r.stderr).not.toMatch(/on-the-line/);
+  }, 40_000);
 
   it.each([
     [["--no-such-option"], /unknown option --no-such-option/],

@@ -74,3 +74,61 @@ describe("a real deployment (--remote)", () => {
     }
   });
 });
+
+describe("interactive mode against a deployment (--remote)", () => {
+  async function deployment() {
+    const { startVoiceService } = await import("../../services/voice");
+    const { mkdtempSync, writeFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const { tmpdir } = await import("node:os");
+    const agent = { appId: "app-q", appSecret: "sec-q", account: "2002", password: "pw-q" };
+    const voice = await startVoiceService({ accounts: [agent], hangupOrder: "before-ack" });
+    const ca = join(mkdtempSync(join(tmpdir(), "ca-")), "voice.pem");
+    writeFileSync(ca, voice.ca);
+    const args = ["--interactive", "--remote", "--lookup-base", voice.lookupBase, "--ca", ca, "--account", agent.account, "--app-id", agent.appId];
+    return { voice, agent, args };
+  }
+
+  it("quit in a call hangs up, reports ended, and logs out before it exits", async () => {
+    const { voice, agent, args } = await deployment();
+    try {
+      const input = new PassThrough();
+      const t = io(input);
+      const done = runMain(args, { ...t.io, env: { CALLCORE_APP_SECRET: agent.appSecret, CALLCORE_AGENT_PASSWORD: agent.password } });
+      input.write("login\n");
+      await lineMatching(t.out, /report <- "ready"/);
+      voice.placeConsoleCall({ account: agent.account });
+      const answer = await voice.waitForFrame("answer", 20_000);
+      if (answer.prepareFlag !== "1") voice.acceptCall(String(answer.sessionId));
+      await lineMatching(t.out, /in-call audio start/);
+      input.write("quit\n");
+      await expect(done).resolves.toBe(0);
+      const out = t.out.join("\n");
+      const order = ["-> NativeCallBye", 'report <- "ended"', "-> NativeCallLogout", "quit: logged out"].map((x) => out.indexOf(x));
+      expect(order.every((i) => i >= 0), out).toBe(true);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+      await voice.waitForFrame("logout", 20_000);
+      const methods = voice.frames.map((f) => f.frame?.method).filter((m) => m === "hangup" || m === "logout");
+      expect(methods).toEqual(["hangup", "logout"]);
+    } finally {
+      await voice.close();
+    }
+  });
+
+  it("a refused login prints the code, the reason and the service's own reason, no secret", async () => {
+    const { voice, agent, args } = await deployment();
+    try {
+      const input = new PassThrough();
+      const t = io(input);
+      const done = runMain(args, { ...t.io, env: { CALLCORE_APP_SECRET: "not-the-secret", CALLCORE_AGENT_PASSWORD: agent.password } });
+      input.write("login\n");
+      const line = await lineMatching(t.out, /login failed:/);
+      expect(line).toMatch(/login failed: 42001 \S.*\(cause: 401 login token check failed\)/);
+      input.write("quit\n");
+      await expect(done).resolves.toBe(0);
+      expect(t.out.join("\n")).not.toMatch(/not-the-secret|pw-q/);
+    } finally {
+      await voice.close();
+    }
+  });
+});

@@ -348,6 +348,22 @@ describe("calls", () => {
     expect(voice.framesOf(method)).toEqual([]);
   });
 
+  it("after the connection was lost, mute and hold still change the call's state both ways", async () => {
+    const session = await answeredConsoleCall();
+    const disc = once(ua, "disconnected");
+    voice.closeConnections(4001, "gone");
+    await disc;
+    const state = () => [session.isMuted(), session.isOnHold().local];
+    await session.mute();
+    await session.hold();
+    expect(state()).toEqual([true, true]);
+    await session.unmute();
+    await session.unhold();
+    expect(state()).toEqual([false, false]);
+    expect(engine.streams[0].calls.map((c) => c.op)).toEqual(["init", "muteAudio", "unmuteAudio"]);
+    expect([...voice.framesOf("mute"), ...voice.framesOf("hold")]).toEqual([]);
+  });
+
   it("drops malformed frames without a crash and keeps working", async () => {
     const errors: unknown[] = [];
     ua.on("error", (e) => errors.push(e));

@@ -144,11 +144,13 @@ export class Signalling extends EventEmitter<SignallingEvents> {
       reply = await t.send(this.packet("login", fields));
     } catch (e) {
       this.logger.error("[login] login() error: %o", e);
-      throw new BaseError({ code: errorCode.REGISTER_SOCKET_ERROR, reason: "Failed to login" });
+      throw new BaseError({ code: errorCode.REGISTER_SOCKET_ERROR, reason: "Failed to login", cause: e });
     }
     if (!reply || reply.code !== 200 || !isRecord(reply.config)) {
       this.logger.error("[login] login() error: %o", reply ? { code: reply.code, errMsg: reply.errMsg } : reply);
-      throw new BaseError({ code: errorCode.REGISTER_SOCKET_ERROR, reason: "Failed to login" });
+      // the service's own refusal goes along, so the host can say why
+      const refusal = reply && reply.code !== 200 ? { code: reply.code, reason: reply.errMsg } : undefined;
+      throw new BaseError({ code: errorCode.REGISTER_SOCKET_ERROR, reason: "Failed to login", cause: refusal });
     }
     const config = reply.config;
     if (config.heartInterval !== undefined) this.heartInterval = config.heartInterval;
@@ -170,7 +172,7 @@ export class Signalling extends EventEmitter<SignallingEvents> {
   }
 
   /** Sends a call request. A refusal fails with {code, reason}; a lost transport is swallowed. */
-  private async request(method: string, fields: WireRecord, failureLog?: string): Promise<void> {
+  private async request(method: string, fields: WireRecord, failureLog?: string, lostWarning?: string): Promise<void> {
     const t = this.transport;
     if (!t) return;
     let reply: WireRecord | undefined;
@@ -178,10 +180,14 @@ export class Signalling extends EventEmitter<SignallingEvents> {
       reply = await t.send(this.packet(method, fields));
     } catch (e) {
       if (failureLog) this.logger.error(failureLog, e);
+      if (lostWarning) this.logger.warn(lostWarning, e instanceof Error ? e.message : String(e));
       return;
     }
     // an empty record means the transport closed while sending: nothing was answered
-    if (!reply || reply.type === undefined) return;
+    if (!reply || reply.type === undefined) {
+      if (lostWarning) this.logger.warn(lostWarning, "transport closed");
+      return;
+    }
     if (reply.code === 200) return;
     throw { code: reply.code, reason: reply.errMsg };
   }
@@ -243,11 +249,17 @@ export class Signalling extends EventEmitter<SignallingEvents> {
   }
 
   dtmf(o: { signal: string; sessionId: unknown; isBroadcast?: boolean }): Promise<void> {
-    return this.request("info", {
-      sessionId: o.sessionId,
-      signal: o.signal,
-      externData: { isBroadcast: o.isBroadcast ?? false },
-    });
+    return this.request(
+      "info",
+      {
+        sessionId: o.sessionId,
+        signal: o.signal,
+        externData: { isBroadcast: o.isBroadcast ?? false },
+      },
+      undefined,
+      // a digit lost with the connection is not reported to the caller, but it must not vanish unseen
+      "[dtmf] dtmf() [tone may not have reached the voice service: %s]",
+    );
   }
 
   doSendKeepAliveTask(): void {

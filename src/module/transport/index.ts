@@ -1,6 +1,7 @@
 import EventEmitter from "eventemitter3";
 import type WebSocket from "ws";
 import { createWebSocket } from "../../../platform/websocket";
+import { excerpt, frameTooLargeText, isFrameTooLarge, maxFrameBytes } from "../../../platform/frames";
 import { stringifyJson } from "../../../platform/json";
 import { Logger } from "../../util/Logger";
 import { parseResponse, redactFrame, requestIdKey, type WireRecord } from "../protocol";
@@ -95,7 +96,7 @@ export class Transport extends EventEmitter<TransportEvents> {
       this.connecting = { resolve, reject };
       let ws: WebSocket;
       try {
-        ws = createWebSocket(this.url);
+        ws = createWebSocket(this.url, undefined, { maxPayload: maxFrameBytes() });
       } catch (e) {
         this.connecting = null;
         reject(e);
@@ -139,6 +140,7 @@ export class Transport extends EventEmitter<TransportEvents> {
 
   private onError(ws: WebSocket, err: Error): void {
     if (ws !== this.socket) return;
+    if (isFrameTooLarge(err)) this.logger.error(frameTooLargeText());
     this.takeConnect()?.reject();
     if (this._closed) return;
     this._connected = false;
@@ -158,10 +160,10 @@ export class Transport extends EventEmitter<TransportEvents> {
     const rec = msg && typeof msg === "object" && !Array.isArray(msg) ? (msg as WireRecord) : null;
     const type = rec && typeof rec.type === "string" ? rec.type : "";
     if (type !== "heartbeat_ack") {
-      this.logger.debug("收到 message: %s", stringifyJson(redactFrame(msg), 2));
+      this.logger.debug("收到 message: %s", excerpt(stringifyJson(redactFrame(msg), 2)));
     }
     if (!rec || !type) {
-      this.logger.error("非法格式消息，忽略: %s", stringifyJson(redactFrame(msg)));
+      this.logger.error("非法格式消息，忽略: %s", excerpt(stringifyJson(redactFrame(msg))));
       return;
     }
     if (type.includes("_ack") || type.includes("_acl")) {
@@ -187,7 +189,7 @@ export class Transport extends EventEmitter<TransportEvents> {
     frame.requestId = this.counter;
     const method = String(frame.method ?? "");
     if (method !== "heartbeat") {
-      this.logger.debug("send() data: %s", stringifyJson(redactFrame(frame), 2));
+      this.logger.debug("send() data: %s", excerpt(stringifyJson(redactFrame(frame), 2)));
     }
     if (this._closed || !this.socket) return Promise.reject("transport closed");
     try {

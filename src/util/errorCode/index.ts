@@ -58,6 +58,8 @@ export interface BaseErrorOptions {
   reason?: string;
   extraCode?: unknown;
   url?: string;
+  /** What the error came from (a refusal of the voice service, say): kept as the standard cause. */
+  cause?: unknown;
 }
 
 /** The adaptor's own error type. */
@@ -69,7 +71,7 @@ export class BaseError extends Error {
   constructor(opts: BaseErrorOptions) {
     const reason = opts.reason ?? "";
     const url = opts.url ?? getSetting("adaptorErrorDocUrl");
-    super(`${reason} <${errorCodeName(opts.code)} ${opts.code}> ${url}`);
+    super(`${reason} <${errorCodeName(opts.code)} ${opts.code}> ${url}`, opts.cause !== undefined ? { cause: opts.cause } : undefined);
     this.name = "BaseError";
     this.code_ = opts.code;
     this.reason_ = reason;

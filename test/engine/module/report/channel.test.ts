@@ -159,11 +159,8 @@ describe("statistics channel", () => {
     const [s1, s2, s3] = SocketDouble.all;
     expect(SocketDouble.all).toHaveLength(3);
     expect([s1.closed, s2.closed, s3.closed]).toEqual([true, true, false]);
-    expect(options).toEqual([
-      { handshakeTimeout: 10_000 },
-      { handshakeTimeout: 10_000 },
-      { handshakeTimeout: 10_000 },
-    ]);
+    const asked = { handshakeTimeout: 10_000, maxPayload: 1024 * 1024 };
+    expect(options).toEqual([asked, asked, asked]);
     s3.open();
     s3.pong();
     // replaced sockets that report late change nothing on the healthy one

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 // The platform's media module as the engine sees it: the Node one, unless a test puts a
 // navigator-like double (shaped as a browser's media devices) in its place.
 const web = vi.hoisted(() => ({
-  navigator: null as null | { mediaDevices?: { enumerateDevices?: () => Promise<unknown[]>; getUserMedia?: (c: unknown) => Promise<unknown> } },
+  navigator: null as null | { mediaDevices?: { enumerateDevices?: () => Promise<unknown[]>; getUserMedia?: (c: never) => Promise<unknown> } },
 }));
 
 vi.mock("../../platform/media", async (importOriginal) => {
@@ -13,7 +13,7 @@ vi.mock("../../platform/media", async (importOriginal) => {
     hasDeviceEnumeration: () =>
       web.navigator ? typeof web.navigator.mediaDevices?.enumerateDevices === "function" : real.hasDeviceEnumeration(),
     enumerateDevices: () => (web.navigator ? web.navigator.mediaDevices!.enumerateDevices!() : real.enumerateDevices()),
-    getUserMedia: (c: MediaStreamConstraints) => (web.navigator ? web.navigator.mediaDevices!.getUserMedia!(c) : real.getUserMedia(c)),
+    getUserMedia: (c: MediaStreamConstraints) => (web.navigator ? web.navigator.mediaDevices!.getUserMedia!(c as never) : real.getUserMedia(c)),
   };
 });
 

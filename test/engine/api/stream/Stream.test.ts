@@ -609,6 +609,32 @@ describe("volume and profiles", () => {
   });
 });
 
+describe("video and screen profiles", () => {
+  it("merge into the profile, reach the session record and take effect at the next capture", async () => {
+    setStreamPartsFactory({ createPlay: () => fakePlay(), createRecord: () => ({ destroy: vi.fn() }) });
+    const client = fakeClient();
+    const stream = localStream(client, { video: true });
+    await stream.init();
+    stream.setVideoProfile({ resolution: 16, frameRate: 5 });
+    stream.setScreenProfile({ resolution: 2 });
+    expect(stream.videoProfile).toEqual({ frameRate: 5, videoBW: 500, resolution: 16 });
+    expect(stream.screenProfile).toEqual({ frameRate: 1, videoBW: 1000, resolution: 2 });
+    expect(client.adapterRef.channelInfo.sessionConfig).toMatchObject({ videoQuality: 16, videoFrameRate: 5 });
+    expect(client.apiEvents.find((e) => e.name === "setScreenProfile")?.param).toBe(JSON.stringify({ resolution: 2 }, null, "  "));
+
+    getDisplayMedia.mockImplementation(async () => mediaStream(videoTrack()));
+    await stream.close({ type: "video" });
+    await stream.open({ type: "video" });
+    await stream.open({ type: "screen" });
+    expect(getUserMedia.mock.calls.at(-1)![0]).toMatchObject({
+      video: { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 25 } },
+    });
+    expect(getDisplayMedia.mock.calls.at(-1)![0]).toMatchObject({
+      video: { width: { ideal: 320 }, height: { ideal: 180 }, frameRate: { ideal: 5, max: 5 } },
+    });
+  });
+});
+
 describe("getStats", () => {
   function statsPeer(reports: Record<string, unknown>[]) {
     return { getStats: async () => new Map(reports.map((r, i) => [String(i), r])) };

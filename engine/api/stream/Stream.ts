@@ -691,11 +691,12 @@ export class Stream extends EventEmitter {
         helper.stopStream(kind);
         await this._audioProducerRule(kind);
       } else {
-        if (!this._play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
+        // Without a renderer nothing plays, so there is no playback to stop: the camera or
+        // screen is still closed and unpublished.
         this[kind] = false;
         helper.stopStream(kind);
-        if (kind === "video") this._play.stopPlayVideoStream();
-        else this._play.stopPlayScreenStream();
+        if (kind === "video") this._play?.stopPlayVideoStream();
+        else this._play?.stopPlayScreenStream();
         if (quarnel) {
           this.logger.log(texts.unpublish?.produced);
           await quarnel.destroyProduce(kind);

@@ -197,6 +197,28 @@ describe("close", () => {
     expect(client.reports.at(-1)?.data).toEqual({ name: "set_mic", oper: "0", value: "success" });
   });
 
+  it.each(["video", "screen"] as const)("closing the %s stops its track and unpublishes it, with or without a renderer", async (kind) => {
+    getDisplayMedia.mockImplementation(async () => mediaStream(videoTrack()));
+    for (const play of [null, fakePlay()]) {
+      setStreamPartsFactory(play ? { createPlay: () => play, createRecord: () => ({ destroy: vi.fn() }) } : null);
+      const client = fakeClient();
+      const quarnel = fakeQuarnel();
+      client.adapterRef._quarnel = quarnel;
+      const stream = localStream(client, { audio: false, [kind]: true });
+      await stream.init();
+      const track = stream.getVideoTrack()!;
+      await stream.close({ type: kind });
+      expect(track.readyState).toBe("ended");
+      expect(stream[kind]).toBe(false);
+      expect(quarnel.destroyProduce).toHaveBeenCalledWith(kind);
+      if (play) expect(kind === "video" ? play.stopPlayVideoStream : play.stopPlayScreenStream).toHaveBeenCalled();
+      expect(client.apiNamed("close")).toEqual([{ code: 0, param: { reason: null, audio: false, video: false, screen: false } }]);
+      // and it opens again with a fresh capture
+      await stream.open({ type: kind });
+      expect(stream.getVideoTrack()?.readyState).toBe("live");
+    }
+  });
+
   it("keeps the audio producer while screen audio is still captured", async () => {
     const client = fakeClient();
     const quarnel = fakeQuarnel();

@@ -498,7 +498,8 @@ export class MediaHelper extends EventEmitter {
     }
     const peer = this.adapterRef.instance?.getPeer?.("send") as SenderHolder | null | undefined;
     const sender = kind === "audio" ? peer?.getSenders?.().find((s) => s.track?.kind === "audio") : peer?.videoSender;
-    if (!sender) return false;
+    // a sender whose producer was closed has no track and stays silent
+    if (!sender || !sender.track) return false;
     if (sender.track !== track) await sender.replaceTrack(track);
     return true;
   }

@@ -1,9 +1,9 @@
 import { parseJson } from "../../platform/json";
 import { VideoCodecInt2Str } from "../constant/videoCodec";
 import type { EngineLogger } from "../util/log/logger";
+import { VideoCodecList, getSupportedCodecs } from "./mediaCapabilityCodec";
 
-/** The video codecs the engine negotiates, in this order. */
-export const VideoCodecList: readonly string[] = Object.freeze(["H264", "VP8"]);
+export { VideoCodecList };
 
 export interface SendCodec {
   codecName: string;
@@ -42,11 +42,11 @@ export class MediaCapability {
     return this.adapterRef.logger ?? silent;
   }
 
-  /** Fills both platform lists from a codec probe (given by the caller: the platform's). */
-  async detect(probe: (direction: "recv" | "send") => Promise<SupportedCodecs | false>): Promise<void> {
+  /** Fills both platform lists from the platform's codec support. */
+  async detect(): Promise<void> {
     const fallback: SupportedCodecs = { video: [], audio: ["OPUS"] };
-    const recv = (await probe("recv")) || fallback;
-    const send = (await probe("send")) || fallback;
+    const recv = (await getSupportedCodecs("recv")) || fallback;
+    const send = (await getSupportedCodecs("send")) || fallback;
     this.supportedCodecRecv = recv.video;
     this.supportedCodecSend = send.video;
     this.logger.log(

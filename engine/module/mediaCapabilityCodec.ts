@@ -1,8 +1,9 @@
 // Codec support of the platform, and the filter that keeps one video codec in a list.
 import { getWebRTC } from "../../platform/webrtc";
-import { VideoCodecList, type SupportedCodecs } from "./mediaCapability";
+import type { SupportedCodecs } from "./mediaCapability";
 
-export { VideoCodecList };
+/** The video codecs the engine negotiates, in this order. */
+export const VideoCodecList: readonly string[] = Object.freeze(["H264", "VP8"]);
 
 interface Capability {
   mimeType: string;
@@ -44,9 +45,11 @@ type PeerClass = new (config?: Record<string, unknown>) => {
 
 /** The codecs the platform can receive ("recv") or send; false when it cannot tell. */
 export async function getSupportedCodecs(direction = "recv", PeerConnection?: PeerClass): Promise<SupportedCodecs | false> {
+  // The platform's own classes first; a platform that does not hand them out has them global.
+  const platform = getWebRTC() as { RTCRtpReceiver?: RtpCapabilitySource; RTCRtpSender?: RtpCapabilitySource };
   const g = globalThis as { RTCRtpReceiver?: RtpCapabilitySource; RTCRtpSender?: RtpCapabilitySource };
   if (direction === "recv") {
-    const receiver = g.RTCRtpReceiver;
+    const receiver = platform.RTCRtpReceiver ?? g.RTCRtpReceiver;
     if (receiver?.getCapabilities) {
       return scanCapabilities("recv", receiver.getCapabilities("video")?.codecs, receiver.getCapabilities("audio")?.codecs);
     }
@@ -66,7 +69,7 @@ export async function getSupportedCodecs(direction = "recv", PeerConnection?: Pe
     if (/ opus/i.test(sdp)) out.audio.push("OPUS");
     return out;
   }
-  const sender = g.RTCRtpSender;
+  const sender = platform.RTCRtpSender ?? g.RTCRtpSender;
   if (sender?.getCapabilities) {
     return scanCapabilities("send", sender.getCapabilities("video")?.codecs, sender.getCapabilities("audio")?.codecs);
   }

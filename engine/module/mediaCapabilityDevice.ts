@@ -1,4 +1,5 @@
 // Device lists of the platform: cameras, microphones and speakers.
+import * as media from "../../platform/media";
 import { getSetting } from "../../platform/settings";
 import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
@@ -27,15 +28,33 @@ interface PlatformDeviceInfo {
   label: string;
 }
 
-interface PlatformMediaDevices {
-  enumerateDevices(): Promise<PlatformDeviceInfo[]>;
-  getUserMedia?(constraints: Record<string, unknown>): Promise<{ getTracks(): { stop(): void }[] }>;
+interface PlatformCapture {
+  getTracks(): { stop(): void }[];
 }
 
-function mediaDevices(): PlatformMediaDevices | undefined {
-  const nav = (globalThis as { navigator?: { mediaDevices?: PlatformMediaDevices } }).navigator;
-  const md = nav?.mediaDevices;
-  return md && typeof md.enumerateDevices === "function" ? md : undefined;
+interface DeviceSource {
+  enumerateDevices(): Promise<PlatformDeviceInfo[]>;
+  getUserMedia?(constraints: Record<string, unknown>): Promise<PlatformCapture>;
+}
+
+/** What the platform's media module offers for device lists (read by name: a platform may lack a piece). */
+interface PlatformMediaModule {
+  hasDeviceEnumeration?: () => boolean;
+  enumerateDevices?: () => Promise<PlatformDeviceInfo[]>;
+  getUserMedia?: (constraints: Record<string, unknown>) => Promise<PlatformCapture>;
+}
+
+/** The platform's device enumeration, or undefined where there is none. */
+function deviceSource(): DeviceSource | undefined {
+  const m = media as unknown as PlatformMediaModule;
+  const enumerate = m.enumerateDevices;
+  if (typeof enumerate !== "function") return undefined;
+  if (typeof m.hasDeviceEnumeration === "function" && !m.hasDeviceEnumeration()) return undefined;
+  const capture = m.getUserMedia;
+  return {
+    enumerateDevices: () => enumerate(),
+    getUserMedia: typeof capture === "function" ? (c) => capture(c) : undefined,
+  };
 }
 
 const NAMES: Record<string, [keyof DeviceLists, string]> = {
@@ -46,7 +65,7 @@ const NAMES: Record<string, [keyof DeviceLists, string]> = {
 
 export const Device = {
   async getDevices(options: GetDevicesOptions): Promise<DeviceLists> {
-    const md = mediaDevices();
+    const md = deviceSource();
     if (!md) {
       throw new RtcError({
         code: errorCode.NOT_SUPPORT,
@@ -55,7 +74,7 @@ export const Device = {
       });
     }
     const wanted = (kind: string) => !!(options as Record<string, unknown>)[kind];
-    let capture: { getTracks(): { stop(): void }[] } | null = null;
+    let capture: PlatformCapture | null = null;
     if (options.requestPerm && md.getUserMedia) {
       const first = await md.enumerateDevices();
       const audio = wanted("audioinput") ? first.find((d) => d.kind === "audioinput" && !d.label) : undefined;

@@ -12,7 +12,9 @@
 //   getUserMedia(constraints)      audio from the configured microphone (tone or WAV),
 //                                  video from the generated camera
 //   getDisplayMedia(options)       generated screen video, plus a tone when audio is asked
-//   enumerateDevices()             the sources above as device records
+//   enumerateDevices()             the sources above as device records (one camera, or as
+//                                  many as configureMedia's cameraCount asks)
+//   hasDeviceEnumeration()         whether enumerateDevices can be used (always, here)
 //   configureMedia(options)        microphone choice, tone frequency, WAV file, permissions;
 //   resetMedia()                   back to the defaults (tests)
 // Refusals are errors named as the platform names them: NotAllowedError, NotFoundError.
@@ -327,6 +329,8 @@ export interface MediaConfiguration {
   toneFrequency?: number;
   /** WAV file of the WAV microphone. */
   wavPath?: string;
+  /** Generated cameras to offer; default 1. */
+  cameraCount?: number;
   microphonePermission?: Permission;
   cameraPermission?: Permission;
   displayPermission?: Permission;
@@ -367,11 +371,21 @@ function device(deviceId: string, kind: MediaDeviceRecord["kind"], label: string
   };
 }
 
+/** The generated cameras' ids: "generated-camera", then "generated-camera-2" and so on. */
+function cameraIds(): string[] {
+  const count = Math.max(1, Math.min(16, Math.floor(config.cameraCount ?? 1)));
+  return Array.from({ length: count }, (_, i) => (i === 0 ? DEVICE_CAMERA : `${DEVICE_CAMERA}-${i + 1}`));
+}
+
+export function hasDeviceEnumeration(): boolean {
+  return true;
+}
+
 export async function enumerateDevices(): Promise<MediaDeviceRecord[]> {
   const frequency = config.toneFrequency ?? getSetting("micToneFrequency");
   const list = [device(DEVICE_TONE, "audioinput", `Tone microphone (${frequency} Hz)`)];
   if (config.wavPath) list.push(device(DEVICE_WAV, "audioinput", "WAV microphone"));
-  list.push(device(DEVICE_CAMERA, "videoinput", "Generated camera"));
+  cameraIds().forEach((id, i) => list.push(device(id, "videoinput", i === 0 ? "Generated camera" : `Generated camera ${i + 1}`)));
   list.push(device(DEVICE_SPEAKER, "audiooutput", "Speaker"));
   return list;
 }
@@ -439,7 +453,10 @@ export async function getUserMedia(constraints: CaptureConstraints | MediaStream
     if (c.video) {
       const v = asRecord(c.video);
       const id = wanted(v.deviceId);
-      if (id?.exact && id.value !== DEVICE_CAMERA) throw new MediaError("NotFoundError", "Requested device not found");
+      if (id?.exact) {
+        const ids = Array.isArray(id.value) ? id.value : [id.value];
+        if (!ids.some((x) => cameraIds().includes(String(x)))) throw new MediaError("NotFoundError", "Requested device not found");
+      }
       sources.push(createVideoSource(videoOptions(v, false)));
     }
     return newStream(sources);

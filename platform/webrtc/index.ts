@@ -75,7 +75,14 @@ export interface WebRTCImpl {
   RTCIceCandidate: typeof RTCIceCandidate;
   MediaStream: typeof MediaStream;
   MediaStreamTrack: typeof MediaStreamTrack;
+  /** The codec capabilities of senders and receivers, where the stack reports them. */
+  RTCRtpSender?: RtpCapabilityReporter;
+  RTCRtpReceiver?: RtpCapabilityReporter;
   nonstandard?: WebRTCNonstandard;
+}
+
+export interface RtpCapabilityReporter {
+  getCapabilities(kind: string): { codecs?: { mimeType: string; sdpFmtpLine?: string }[] } | null;
 }
 
 interface NativeModule {
@@ -84,6 +91,8 @@ interface NativeModule {
   RTCIceCandidate: typeof RTCIceCandidate;
   MediaStream: typeof MediaStream;
   MediaStreamTrack: typeof MediaStreamTrack;
+  RTCRtpSender?: RtpCapabilityReporter;
+  RTCRtpReceiver?: RtpCapabilityReporter;
   nonstandard: WebRTCNonstandard;
 }
 
@@ -179,6 +188,8 @@ function loadNative(): WebRTCImpl {
       RTCIceCandidate: mod.RTCIceCandidate,
       MediaStream: mod.MediaStream,
       MediaStreamTrack: mod.MediaStreamTrack,
+      RTCRtpSender: mod.RTCRtpSender,
+      RTCRtpReceiver: mod.RTCRtpReceiver,
       nonstandard: mod.nonstandard,
     };
   }

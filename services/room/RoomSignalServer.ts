@@ -15,7 +15,7 @@ import type {
 export const SUBPROTOCOL = "wefton";
 export const SIGNAL_PATH = "/wefton";
 
-/** Edge capabilities the Join reply carries: Opus, and the usual audio header extensions. */
+/** Edge capabilities the Join reply carries: Opus, VP8 and H264, and the usual header extensions. */
 export const EDGE_RTP_CAPABILITIES: WireData = Object.freeze({
   codecs: [
     {
@@ -27,9 +27,37 @@ export const EDGE_RTP_CAPABILITIES: WireData = Object.freeze({
       parameters: { minptime: 10, useinbandfec: 1 },
       rtcpFeedback: [{ type: "transport-cc" }],
     },
+    // Camera and screen: the SFU forwards VP8 and H264 (each with its retransmission codec).
+    {
+      kind: "video",
+      mimeType: "video/VP8",
+      clockRate: 90000,
+      preferredPayloadType: 101,
+      parameters: {},
+      rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }, { type: "ccm", parameter: "fir" }, { type: "goog-remb" }, { type: "transport-cc" }],
+    },
+    { kind: "video", mimeType: "video/rtx", clockRate: 90000, preferredPayloadType: 102, parameters: { apt: 101 }, rtcpFeedback: [] },
+    {
+      kind: "video",
+      mimeType: "video/H264",
+      clockRate: 90000,
+      preferredPayloadType: 107,
+      parameters: { "packetization-mode": 1, "level-asymmetry-allowed": 1, "profile-level-id": "42e01f" },
+      rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }, { type: "ccm", parameter: "fir" }, { type: "goog-remb" }, { type: "transport-cc" }],
+    },
+    { kind: "video", mimeType: "video/rtx", clockRate: 90000, preferredPayloadType: 108, parameters: { apt: 107 }, rtcpFeedback: [] },
   ],
   headerExtensions: [
     { kind: "audio", uri: "urn:ietf:params:rtp-hdrext:sdes:mid", preferredId: 1, preferredEncrypt: false, direction: "sendrecv" },
+    { kind: "video", uri: "urn:ietf:params:rtp-hdrext:sdes:mid", preferredId: 1, preferredEncrypt: false, direction: "sendrecv" },
+    { kind: "video", uri: "http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time", preferredId: 4, preferredEncrypt: false, direction: "sendrecv" },
+    {
+      kind: "video",
+      uri: "http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01",
+      preferredId: 5,
+      preferredEncrypt: false,
+      direction: "sendrecv",
+    },
     { kind: "audio", uri: "urn:ietf:params:rtp-hdrext:ssrc-audio-level", preferredId: 10, preferredEncrypt: false, direction: "sendrecv" },
     {
       kind: "audio",

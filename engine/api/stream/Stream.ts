@@ -691,11 +691,12 @@ export class Stream extends EventEmitter {
         helper.stopStream(kind);
         await this._audioProducerRule(kind);
       } else {
-        if (!this._play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
+        // Without a renderer nothing plays, so there is no playback to stop: the camera or
+        // screen is still closed and unpublished.
         this[kind] = false;
         helper.stopStream(kind);
-        if (kind === "video") this._play.stopPlayVideoStream();
-        else this._play.stopPlayScreenStream();
+        if (kind === "video") this._play?.stopPlayVideoStream();
+        else this._play?.stopPlayScreenStream();
         if (quarnel) {
           this.logger.log(texts.unpublish?.produced);
           await quarnel.destroyProduce(kind);
@@ -757,10 +758,8 @@ export class Stream extends EventEmitter {
       }
       if (!this.hasAudio()) refuse("当前没有开启音频输入设备，无法切换", "no audio input device", false);
       if (this.audioSource) refuse("自定义音频输入不支持，无法切换", "cannot switch user-defined audio input", false);
-      const saved = (helper.audioConstraint ??= { audio: {} });
-      saved.audio = { ...(saved.audio ?? {}), deviceId: { exact: deviceId } };
-      this.microphoneId = deviceId;
-      request = saved;
+      // The saved constraint and the id change only once the new device is captured.
+      request = { audio: { ...(helper.audioConstraint?.audio ?? {}), deviceId: { exact: deviceId } } };
     } else if (type === "video") {
       if (deviceId === this.cameraId) {
         this.logger.log("切换相同的摄像头设备，不处理");
@@ -770,18 +769,14 @@ export class Stream extends EventEmitter {
       if (!this.hasVideo()) refuse("当前没有开启视频输入设备，无法切换", "no video input device", true);
       if (this.videoSource) refuse("自定义视频输入不支持，无法切换", "cannot switch user-defined video input", true);
       const saved = helper.videoConstraint;
-      if (saved?.video) {
-        saved.video.deviceId = { exact: deviceId };
-        request = saved;
-      } else {
-        request = {};
-      }
-      this.cameraId = deviceId;
+      request = saved?.video ? { video: { ...saved.video, deviceId: { exact: deviceId } } } : {};
     } else {
       return refuse("unknown type", "unknown type", false);
     }
     try {
       await helper.getSecondStream(request);
+      if (type === "audio") this.microphoneId = deviceId;
+      else this.cameraId = deviceId;
       this.inSwitchDevice = false;
       if (type === "video") this._api("switchCamera", 0, {});
     } catch (e) {

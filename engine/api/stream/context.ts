@@ -11,9 +11,16 @@ export interface EngineLogger {
   error(...args: unknown[]): void;
 }
 
+/** A producer as a device switch moves a new track onto it. */
+export interface SwitchableProducer {
+  readonly closed?: boolean;
+  replaceTrack?(options: { track: MediaStreamTrack | null }): Promise<void>;
+}
+
 /** What a stream asks of the media-transport module. */
 export interface StreamQuarnel {
   _micProducer?: unknown;
+  _webcamProducer?: unknown;
   muteAudio(): Promise<unknown>;
   unmuteAudio(): Promise<unknown>;
   muteVideo(): Promise<unknown>;

@@ -8,7 +8,7 @@ import { RtcError, errorCode } from "../../util/error";
 import * as gum from "../../util/gum";
 import type { CaptureConstraints } from "../../util/gum";
 import { RtcSystem } from "../../util/rtcUtil/rtcSystem";
-import type { EngineLogger, StreamAdapterRef } from "../../api/stream/context";
+import type { EngineLogger, StreamAdapterRef, SwitchableProducer } from "../../api/stream/context";
 import type { AudioProcessing, RenderMode, RenderOptions, VideoProfile } from "../../api/stream/types";
 
 /** What the holder reads of the stream that owns it. */
@@ -373,6 +373,8 @@ export class MediaHelper extends EventEmitter {
     }
     const cameraTrack = captured.getVideoTracks()[0];
     if (cameraTrack) {
+      // a camera captured again replaces the earlier one, which nothing else holds
+      if (this.cameraStream) this._stopTrack(this.cameraStream);
       this.cameraTrack = cameraTrack;
       this.listenToTrackEnded(cameraTrack);
       this._report("set_camera", "1", "success");
@@ -408,31 +410,19 @@ export class MediaHelper extends EventEmitter {
       this.logger.error("getSecondStream:必须指定一个参数");
       throw new RtcError({ code: errorCode.INVALID_OPERATION, message: "audio/video is invalid" });
     }
+    let captured: MediaStream | null = null;
     try {
-      const captured = await gum.getStream(constraints, this.logger);
+      captured = await gum.getStream(constraints, this.logger);
       this.logger.log("获取到stream: ", captured.id);
       const audioTrack = captured.getAudioTracks()[0];
-      if (audioTrack) {
-        this._report("set_mic", "1", "success");
-        if (constraints.audio && typeof constraints.audio === "object") {
-          this.audioConstraint = { audio: constraints.audio as Record<string, unknown> };
-        }
-        this._stopTrack(this.micStream);
-        this.micStream = newMediaStream([audioTrack]);
-        this.micTrack = audioTrack;
-        this.listenToTrackEnded(audioTrack);
-        if (!this.audioRoutingEnabled) {
-          if (this.screenAudioTrack) {
-            this.enableAudioRouting();
-          } else {
-            gum.emptyStreamWith(this.audioStream, audioTrack);
-            this.updateAudioSender(audioTrack);
-          }
-        }
-      }
+      if (audioTrack) await this._switchMic(constraints, audioTrack);
       const videoTrack = captured.getVideoTracks()[0];
       if (videoTrack) await this._switchCamera(constraints, videoTrack);
     } catch (e) {
+      // What was captured but could not be put in place is released; the earlier tracks stay.
+      for (const track of captured?.getTracks() ?? []) {
+        if (track !== this.micTrack && track !== this.cameraTrack) track.stop();
+      }
       const message = errorMessage(e);
       this.logger.error("getStream error: %o", message);
       this._report(constraints.audio ? "set_mic" : "set_camera", "1", message);
@@ -440,7 +430,38 @@ export class MediaHelper extends EventEmitter {
     }
   }
 
+  /**
+   * A new microphone: it goes onto the sender first and only then is the earlier one
+   * stopped, so the call is never left without audio. A muted microphone stays muted.
+   */
+  private async _switchMic(constraints: CaptureConstraints, track: MediaStreamTrack): Promise<void> {
+    const earlier = this.micTrack;
+    if (earlier) track.enabled = earlier.enabled;
+    const published = !this.audioRoutingEnabled && !this.screenAudioTrack;
+    if (published) await this._moveToSender("audio", track);
+    this._report("set_mic", "1", "success");
+    if (constraints.audio && typeof constraints.audio === "object") {
+      this.audioConstraint = { audio: constraints.audio as Record<string, unknown> };
+    }
+    const earlierStream = this.micStream;
+    this.micStream = newMediaStream([track]);
+    this.micTrack = track;
+    this.listenToTrackEnded(track);
+    if (earlierStream) {
+      for (const old of earlierStream.getTracks()) if (this.audioStream.getTracks().includes(old)) this.audioStream.removeTrack(old);
+    }
+    this._stopTrack(earlierStream);
+    if (!this.audioRoutingEnabled) {
+      if (this.screenAudioTrack) this.enableAudioRouting();
+      else gum.emptyStreamWith(this.audioStream, track);
+    }
+  }
+
+  /** A new camera: onto the sender first, then the earlier camera is stopped. */
   private async _switchCamera(constraints: CaptureConstraints, track: MediaStreamTrack): Promise<void> {
+    const earlier = this.cameraTrack;
+    if (earlier) track.enabled = earlier.enabled;
+    const moved = await this._moveToSender("video", track);
     this._report("set_camera", "1", "success");
     if (constraints.video && typeof constraints.video === "object") {
       this.videoConstraint = { video: constraints.video as Record<string, unknown> };
@@ -459,12 +480,28 @@ export class MediaHelper extends EventEmitter {
       const local = this.stream.renderMode.local.video;
       if (local.width && this.stream.setLocalRenderMode) this.stream.setLocalRenderMode(local, "video");
     }
-    const peer = this.adapterRef.instance?.getPeer?.("send") as SenderHolder | null | undefined;
-    if (peer?.videoSender) {
-      await peer.videoSender.replaceTrack(track);
-    } else {
-      this.logger.warn("getSecondStream video: 此时未发布流");
+    if (!moved) this.logger.warn("getSecondStream video: 此时未发布流");
+  }
+
+  /**
+   * Puts a track on what sends its kind: the producer when there is one (it keeps its
+   * pause state on the new track), else the send connection's sender. False when nothing
+   * sends the kind yet.
+   */
+  private async _moveToSender(kind: "audio" | "video", track: MediaStreamTrack): Promise<boolean> {
+    if (!this.isLocal) return false;
+    const quarnel = this.adapterRef._quarnel;
+    const producer = (kind === "audio" ? quarnel?._micProducer : quarnel?._webcamProducer) as SwitchableProducer | null | undefined;
+    if (producer && !producer.closed && typeof producer.replaceTrack === "function") {
+      await producer.replaceTrack({ track });
+      return true;
     }
+    const peer = this.adapterRef.instance?.getPeer?.("send") as SenderHolder | null | undefined;
+    const sender = kind === "audio" ? peer?.getSenders?.().find((s) => s.track?.kind === "audio") : peer?.videoSender;
+    // a sender whose producer was closed has no track and stays silent
+    if (!sender || !sender.track) return false;
+    if (sender.track !== track) await sender.replaceTrack(track);
+    return true;
   }
 
   convert(profile: Partial<VideoProfile> | null | undefined): { width: number; height: number; frameRate: number } {
@@ -662,15 +699,11 @@ export class MediaHelper extends EventEmitter {
   disableAudioRouting(): void {}
 
   /**
-   * Another track became the published audio: the send side's audio sender
-   * (if one is sending) carries it from now on.
+   * Another track became the published audio: whatever sends audio (if anything does
+   * yet) carries it from now on.
    */
   updateAudioSender(track: MediaStreamTrack): void {
-    if (!this.isLocal) return;
-    const peer = this.adapterRef.instance?.getPeer?.("send") as SenderHolder | null | undefined;
-    const sender = peer?.getSenders?.().find((s) => s.track?.kind === "audio");
-    if (!sender || sender.track === track) return;
-    sender.replaceTrack(track).catch((e: unknown) => this.logger.error("updateAudioSender failed: ", errorMessage(e)));
+    this._moveToSender("audio", track).catch((e: unknown) => this.logger.error("updateAudioSender failed: ", errorMessage(e)));
   }
 
   destroy(): void {

@@ -421,8 +421,9 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
     } else if (helper?.videoStream) {
       const track = helper.videoStream.getVideoTracks()[0];
       if (track) {
-        stream.pubStatus.video.video = true;
         const codec = this._codecSend("video");
+        this._requireSendCodec("video", codec);
+        stream.pubStatus.video.video = true;
         const producer = await this._produceKind(transport, "video", {
           track,
           codec: codec?.codecParam,
@@ -442,8 +443,9 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
     } else if (helper?.screenStream) {
       const track = helper.screenStream.getVideoTracks()[0];
       if (track) {
-        stream.pubStatus.screen.screen = true;
         const codec = this._codecSend("screen");
+        this._requireSendCodec("screen", codec);
+        stream.pubStatus.screen.screen = true;
         this._screenProducer = await this._produceKind(transport, "screen", {
           track,
           codec: codec?.codecParam,
@@ -483,6 +485,27 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
     const params = this._sendTransport?.handler?._sendingRtpParametersByKind?.video;
     const choice = this.adapterRef.mediaCapability?.getCodecSend?.(kind, params);
     return choice && typeof choice === "object" ? (choice as CodecChoice) : undefined;
+  }
+
+  /**
+   * Camera and screen are sent with one fixed codec. When the send side cannot negotiate it
+   * (the platform or the room lacks it) the kind is refused here, before any Produce: a
+   * producer whose sender has no codec would be announced to the room and send nothing.
+   */
+  private _requireSendCodec(kindKey: "video" | "screen", codec: CodecChoice | undefined): void {
+    const param = asRecord(codec?.codecParam);
+    const mimeType = param.mimeType;
+    if (typeof mimeType !== "string" || mimeType === "") return;
+    const codecs = asRecord(this._sendTransport?.handler?._sendingRtpParametersByKind?.video).codecs;
+    if (!Array.isArray(codecs)) return;
+    const wanted = mimeType.toLowerCase();
+    if (codecs.some((c) => String(asRecord(c).mimeType ?? "").toLowerCase() === wanted)) return;
+    const name = codec?.codecName || mimeType.split("/")[1] || mimeType;
+    const what = kindKey === "video" ? "camera" : "screen";
+    throw new RtcError({
+      code: errorCode.NOT_SUPPORT,
+      message: `${name} is not supported for sending here (${what} video is sent as ${name} only)`,
+    });
   }
 
   private _installSenderTransform(producer: ProducerLike): void {

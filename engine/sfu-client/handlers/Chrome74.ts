@@ -129,6 +129,8 @@ export interface RecvRecord {
   receiver: { track?: MediaStreamTrack; getStats?: () => Promise<RTCStatsReport> };
   mid: number | string;
   isUseless: boolean;
+  /** The kind the m-section was made for: a section whose consume failed has no track to tell it. */
+  kind?: MediaKind;
 }
 
 /** The send connection keeps one sender per media type for its whole life. */
@@ -488,7 +490,7 @@ export class Chrome74 extends HandlerInterface {
     let taken: { key: string; record: RecvRecord } | undefined;
     for (const [key, value] of this._mapMidTransceiver) {
       const record = value as RecvRecord;
-      const recordKind = record.receiver?.track?.kind ?? kind;
+      const recordKind = record.receiver?.track?.kind ?? record.kind ?? kind;
       logger.debug("prepareLocalSdp() transceiver M行信息 [mid: %s, mediaType: %s, isUseless: %s]", record.mid || key, recordKind, record.isUseless);
       if (record.isUseless && recordKind === kind) {
         taken = { key, record };
@@ -512,7 +514,7 @@ export class Chrome74 extends HandlerInterface {
       offer = { type: "offer", sdp };
       logger.debug("prepareLocalSdp() | calling pc.setLocalDescription(): %s", redactSdp(sdp));
       await pc.setLocalDescription(offer);
-      newRecord = { receiver: {}, mid: 0, isUseless: false };
+      newRecord = { receiver: {}, mid: 0, isUseless: false, kind };
     }
     const localSdpObject = parse(offer.sdp);
     let dtlsParameters: DtlsParameters | undefined;
@@ -557,7 +559,7 @@ export class Chrome74 extends HandlerInterface {
       record.receiver = transceiver.receiver;
       record.mid = localId;
     } else {
-      this._mapMidTransceiver.set(localId, { receiver: transceiver.receiver, mid: localId, isUseless: false });
+      this._mapMidTransceiver.set(localId, { receiver: transceiver.receiver, mid: localId, isUseless: false, kind });
     }
     return { localId, track: transceiver.receiver.track, rtpReceiver: transceiver.receiver };
   }

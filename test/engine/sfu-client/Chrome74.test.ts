@@ -51,6 +51,18 @@ describe("Chrome74", () => {
     expect(next.mid).toBe(1);
   });
 
+  it("reuses a refused m-section only for its own kind: a video consumer never lands in an audio section", async () => {
+    const h = await handler("recv");
+    const audio = await h.prepareLocalSdp("audio", "remote");
+    await h.recoverTransceiver("remote", String(audio.mid), "audio");
+    const video = await h.prepareLocalSdp("video", "remote");
+    expect(video.mid).toBe(1);
+    expect(video.offer.sdp?.match(/^m=\w+/gm)).toEqual(["m=audio", "m=video"]);
+    await h.recoverTransceiver("remote", String(video.mid), "video");
+    expect((await h.prepareLocalSdp("audio", "remote")).mid).toBe(0);
+    expect((await h.prepareLocalSdp("video", "remote")).mid).toBe(1);
+  });
+
   it("refuses a consumer without mid and send-side work on a receive handler", async () => {
     const h = await handler("recv");
     const prepared = await h.prepareLocalSdp("audio");

@@ -6,7 +6,7 @@ vi.mock("../../../../platform/webrtc", () => ({ getWebRTC: () => wrtc }));
 
 import * as media from "../../../../platform/media";
 import { Stream, resetLocalStreamCounter, setStreamPartsFactory } from "../../../../engine/api/stream";
-import { RtcError } from "../../../../engine/util/error";
+import { RtcError, errorCode } from "../../../../engine/util/error";
 import { audioTrack, fakeClient, fakePlay, fakeQuarnel, mediaStream, platformError, videoTrack } from "./doubles";
 import type { FakeClient } from "./doubles";
 
@@ -197,6 +197,28 @@ describe("close", () => {
     expect(client.reports.at(-1)?.data).toEqual({ name: "set_mic", oper: "0", value: "success" });
   });
 
+  it.each(["video", "screen"] as const)("closing the %s stops its track and unpublishes it, with or without a renderer", async (kind) => {
+    getDisplayMedia.mockImplementation(async () => mediaStream(videoTrack()));
+    for (const play of [null, fakePlay()]) {
+      setStreamPartsFactory(play ? { createPlay: () => play, createRecord: () => ({ destroy: vi.fn() }) } : null);
+      const client = fakeClient();
+      const quarnel = fakeQuarnel();
+      client.adapterRef._quarnel = quarnel;
+      const stream = localStream(client, { audio: false, [kind]: true });
+      await stream.init();
+      const track = stream.getVideoTrack()!;
+      await stream.close({ type: kind });
+      expect(track.readyState).toBe("ended");
+      expect(stream[kind]).toBe(false);
+      expect(quarnel.destroyProduce).toHaveBeenCalledWith(kind);
+      if (play) expect(kind === "video" ? play.stopPlayVideoStream : play.stopPlayScreenStream).toHaveBeenCalled();
+      expect(client.apiNamed("close")).toEqual([{ code: 0, param: { reason: null, audio: false, video: false, screen: false } }]);
+      // and it opens again with a fresh capture
+      await stream.open({ type: kind });
+      expect(stream.getVideoTrack()?.readyState).toBe("live");
+    }
+  });
+
   it("keeps the audio producer while screen audio is still captured", async () => {
     const client = fakeClient();
     const quarnel = fakeQuarnel();
@@ -316,8 +338,119 @@ describe("switchDevice", () => {
     getUserMedia.mockRejectedValueOnce(new Error("camera gone"));
     await expect(stream.switchDevice("video", "cam-2")).rejects.toThrow("camera gone");
     expect(stream.inSwitchDevice).toBe(false);
-    expect(stream.cameraId).toBe("cam-2");
+    // the id and the saved constraint change only once the new camera is captured
+    expect(stream.cameraId).toBe("");
+    expect(stream.mediaHelper.videoConstraint?.video).not.toHaveProperty("deviceId");
     expect(client.apiNamed("switchCamera")).toEqual([{ code: -1, param: { reason: "camera gone" } }]);
+  });
+});
+
+describe("switchDevice refusals", () => {
+  it.each([
+    ["audio without a microphone", "audio", { audio: false }, "no audio input device", false],
+    ["audio from an application source", "audio", { source: "audio" }, "cannot switch user-defined audio input", false],
+    ["video without a camera", "video", {}, "no video input device", true],
+    ["video from an application source", "video", { video: true, source: "video" }, "cannot switch user-defined video input", true],
+    ["an unknown type", "screen", {}, "unknown type", false],
+  ])("%s is refused before any capture, keeps the ids and clears the mark", async (_label, type, extra, message, camera) => {
+    const client = fakeClient();
+    const { source, ...options } = extra as Record<string, unknown>;
+    const stream = localStream(client, options);
+    await stream.init();
+    // an application track set beside a captured device
+    if (source === "audio") stream.audioSource = audioTrack();
+    if (source === "video") stream.videoSource = videoTrack();
+    getUserMedia.mockClear();
+    const e = await stream.switchDevice(type, "other-device").catch((x: unknown) => x);
+    expect(rtcCode(e)).toBe(errorCode.INVALID_OPERATION);
+    expect((e as RtcError).message_).toBe(message);
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(stream.inSwitchDevice).toBe(false);
+    expect([stream.microphoneId, stream.cameraId]).toEqual(["", ""]);
+    expect(client.apiNamed("switchCamera")).toEqual(camera ? [{ code: -1, param: { reason: "INVALID_OPERATION" } }] : []);
+  });
+});
+
+describe("switchDevice on a published stream", () => {
+  /** A producer that records what it was given, in order with the track stops. */
+  function producer(order: string[], track: () => MediaStreamTrack | null) {
+    let current = track();
+    return {
+      closed: false,
+      get track() {
+        return current;
+      },
+      replaceTrack: vi.fn(async ({ track: next }: { track: MediaStreamTrack | null }) => {
+        order.push("replace " + (next?.readyState ?? "none"));
+        current = next;
+      }),
+    };
+  }
+
+  async function published(extra: Record<string, unknown> = {}) {
+    const client = fakeClient();
+    const stream = localStream(client, extra);
+    await stream.init();
+    const order: string[] = [];
+    const quarnel = {
+      ...fakeQuarnel(),
+      _micProducer: producer(order, () => stream.getAudioTrack()),
+      _webcamProducer: producer(order, () => stream.mediaHelper.cameraTrack),
+    };
+    client.adapterRef._quarnel = quarnel;
+    return { client, stream, quarnel, order };
+  }
+
+  it("a new microphone goes onto the producer before the earlier one stops; the id follows the capture", async () => {
+    const { stream, quarnel, order } = await published();
+    const earlier = stream.getAudioTrack()!;
+    earlier.enabled = false; // muted before the switch
+    const stop = earlier.stop.bind(earlier);
+    Object.defineProperty(earlier, "stop", {
+      value: () => {
+        order.push("stop earlier");
+        stop();
+      },
+    });
+    await stream.switchDevice("audio", "mic-2");
+    const now = stream.getAudioTrack()!;
+    expect(now).not.toBe(earlier);
+    expect(order).toEqual(["replace live", "stop earlier"]);
+    expect(quarnel._micProducer.replaceTrack).toHaveBeenCalledWith({ track: now });
+    expect(earlier.readyState).toBe("ended");
+    expect(now.enabled).toBe(false);
+    expect(stream.mediaHelper.audioStream.getAudioTracks()).toEqual([now]);
+    expect(stream.microphoneId).toBe("mic-2");
+    expect(stream.mediaHelper.audioConstraint).toEqual({ audio: { deviceId: { exact: "mic-2" } } });
+  });
+
+  it("a new camera goes onto the producer, the earlier camera stops and switchCamera records 0", async () => {
+    const { client, stream, quarnel } = await published({ video: true });
+    const earlier = stream.mediaHelper.cameraTrack!;
+    await stream.switchDevice("video", "cam-2");
+    const now = stream.mediaHelper.cameraTrack!;
+    expect(quarnel._webcamProducer.replaceTrack).toHaveBeenCalledWith({ track: now });
+    expect(earlier.readyState).toBe("ended");
+    expect(now.readyState).toBe("live");
+    expect(stream.getVideoTrack()).toBe(now);
+    expect(getUserMedia.mock.calls.at(-1)![0]).toEqual({
+      video: { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 15 }, deviceId: { exact: "cam-2" } },
+    });
+    expect(stream.cameraId).toBe("cam-2");
+    expect(client.apiNamed("switchCamera")).toEqual([{ code: 0, param: {} }]);
+  });
+
+  it("a producer that refuses the new track keeps the earlier one sending and the id unchanged", async () => {
+    const { stream, quarnel } = await published();
+    const earlier = stream.getAudioTrack()!;
+    quarnel._micProducer.replaceTrack.mockRejectedValueOnce(new Error("closed"));
+    await expect(stream.switchDevice("audio", "mic-2")).rejects.toThrow("closed");
+    expect(stream.getAudioTrack()).toBe(earlier);
+    expect(earlier.readyState).toBe("live");
+    const captured = (await getUserMedia.mock.results.at(-1)!.value) as MediaStream;
+    expect(captured.getAudioTracks()[0].readyState).toBe("ended");
+    expect(stream.microphoneId).toBe("");
+    expect(stream.inSwitchDevice).toBe(false);
   });
 });
 
@@ -495,6 +628,32 @@ describe("volume and profiles", () => {
     const stream = localStream(fakeClient());
     stream.setVideoProfile({ resolution });
     expect(stream.getVideoBW()).toBe(bw);
+  });
+});
+
+describe("video and screen profiles", () => {
+  it("merge into the profile, reach the session record and take effect at the next capture", async () => {
+    setStreamPartsFactory({ createPlay: () => fakePlay(), createRecord: () => ({ destroy: vi.fn() }) });
+    const client = fakeClient();
+    const stream = localStream(client, { video: true });
+    await stream.init();
+    stream.setVideoProfile({ resolution: 16, frameRate: 5 });
+    stream.setScreenProfile({ resolution: 2 });
+    expect(stream.videoProfile).toEqual({ frameRate: 5, videoBW: 500, resolution: 16 });
+    expect(stream.screenProfile).toEqual({ frameRate: 1, videoBW: 1000, resolution: 2 });
+    expect(client.adapterRef.channelInfo.sessionConfig).toMatchObject({ videoQuality: 16, videoFrameRate: 5 });
+    expect(client.apiEvents.find((e) => e.name === "setScreenProfile")?.param).toBe(JSON.stringify({ resolution: 2 }, null, "  "));
+
+    getDisplayMedia.mockImplementation(async () => mediaStream(videoTrack()));
+    await stream.close({ type: "video" });
+    await stream.open({ type: "video" });
+    await stream.open({ type: "screen" });
+    expect(getUserMedia.mock.calls.at(-1)![0]).toMatchObject({
+      video: { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 25 } },
+    });
+    expect(getDisplayMedia.mock.calls.at(-1)![0]).toMatchObject({
+      video: { width: { ideal: 320 }, height: { ideal: 180 }, frameRate: { ideal: 5, max: 5 } },
+    });
   });
 });
 

@@ -152,6 +152,67 @@ describe("capture requests", () => {
   });
 });
 
+describe("capture constraints per kind", () => {
+  const ideal = (width: number, height: number, frameRate: number) => ({
+    width: { ideal: width },
+    height: { ideal: height },
+    frameRate: { ideal: frameRate },
+  });
+
+  it.each([
+    {
+      what: "a camera at the 720p profile by device id",
+      owner: { videoProfile: { frameRate: 4, videoBW: 500, resolution: 8 } },
+      request: { video: true, videoDeviceId: "cam-2" },
+      capture: "user",
+      asked: { audio: false, video: { ...ideal(1280, 720, 20), deviceId: { exact: "cam-2" } } },
+    },
+    {
+      what: "microphone and camera together",
+      owner: {},
+      request: { audio: true, audioDeviceId: "mic-1", video: true },
+      capture: "user",
+      asked: { audio: { deviceId: { exact: "mic-1" } }, video: ideal(640, 480, 15) },
+    },
+    {
+      what: "a screen by display capture at the screen profile",
+      owner: {},
+      request: { screen: true },
+      capture: "display",
+      asked: { video: { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 5, max: 5 } }, audio: false },
+    },
+    {
+      what: "a screen with its audio, processed as the microphone is",
+      owner: { audioProcessing: { ANS: false }, screenProfile: { frameRate: 2, videoBW: 800, resolution: 8 } },
+      request: { screen: true, screenAudio: true },
+      capture: "display",
+      asked: {
+        video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 10, max: 10 } },
+        audio: { noiseSuppression: false, googNoiseSuppression: false, googNoiseSuppression2: false },
+      },
+    },
+    {
+      what: "a desktop source by id",
+      owner: {},
+      request: { screen: true, sourceId: "screen:0:0" },
+      capture: "user",
+      asked: {
+        video: {
+          mandatory: { maxWidth: 1920, maxHeight: 1080, maxFrameRate: 5, minFrameRate: 5, chromeMediaSource: "desktop", chromeMediaSourceId: "screen:0:0" },
+        },
+      },
+    },
+  ])("$what", async ({ owner: extra, request, capture, asked }) => {
+    getDisplayMedia.mockImplementation(async () => mediaStream(videoTrack(), audioTrack()));
+    const { mh } = helper(fakeClient(), extra as Partial<MediaHelperOwner>);
+    await mh.getStream(request);
+    const used = capture === "user" ? getUserMedia : getDisplayMedia;
+    const other = capture === "user" ? getDisplayMedia : getUserMedia;
+    expect(used.mock.calls).toEqual([[asked]]);
+    expect(other).not.toHaveBeenCalled();
+  });
+});
+
 describe("screen capture", () => {
   it("a screen granted without its audio keeps the screen and raises screenAudioNotAllowed", async () => {
     getDisplayMedia.mockResolvedValueOnce(mediaStream(videoTrack()));

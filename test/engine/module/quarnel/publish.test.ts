@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Quarnel } from "../../../../engine/module/quarnel/Quarnel";
+import { MediaCapability } from "../../../../engine/module/mediaCapability";
+import { RtcError, errorCode } from "../../../../engine/util/error";
 import { acceptAll, deviceFactoryOf, FakeTrack, FakeTransport, localStream, makeRig, type Rig } from "./doubles";
 
 async function published(tracks: { audio?: FakeTrack; video?: FakeTrack; screen?: FakeTrack } = {}) {
@@ -226,5 +228,41 @@ describe("mute and role", () => {
     await expect(q.updateUserRole(0)).rejects.toThrow("request timeout");
     rig.signalling._wefton = null;
     await expect(q.updateUserRole(0)).rejects.toThrow("No _wefton");
+  });
+});
+
+describe("the camera and screen codec", () => {
+  async function withCodecs(codecs: string[], tracks: { audio?: FakeTrack; video?: FakeTrack; screen?: FakeTrack }) {
+    const rig = await published(tracks);
+    rig.rig.adapterRef.mediaCapability = new MediaCapability({});
+    rig.send.handler._sendingRtpParametersByKind.video = { codecs: codecs.map((mimeType) => ({ mimeType })) };
+    return rig;
+  }
+
+  it.each([
+    ["camera", { video: new FakeTrack("video") }, "video"],
+    ["screen", { screen: new FakeTrack("video") }, "screen"],
+  ] as const)("a %s whose send side lacks H264 is refused before any Produce, naming the codec", async (what, tracks, kindKey) => {
+    const audio = new FakeTrack("audio");
+    const { rig, q, stream } = await withCodecs(["video/VP8", "video/rtx", "video/VP9"], { audio, ...tracks });
+    const e = await q.createProduce(stream).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(RtcError);
+    expect((e as RtcError).getCode()).toBe(errorCode.NOT_SUPPORT);
+    expect((e as RtcError).message_).toContain("H264");
+    expect((e as RtcError).message_).toContain(what);
+    // the microphone went before it and stays; nothing of the refused kind reached the room
+    expect(rig.peer.of("Produce").map((r) => r.mediaType)).toEqual(["audio"]);
+    expect(q._micProducer).not.toBeNull();
+    expect(stream.pubStatus[kindKey][kindKey]).toBe(false);
+    const refused = (tracks as { video?: FakeTrack; screen?: FakeTrack });
+    expect((refused.video ?? refused.screen)!.stopped).toBe(false);
+  });
+
+  it("a send side with H264 (in any letter case) produces camera and screen with the H264 codec", async () => {
+    const { rig, q, stream, send } = await withCodecs(["video/VP8", "video/h264"], { video: new FakeTrack("video"), screen: new FakeTrack("video") });
+    await q.createProduce(stream);
+    expect(rig.peer.of("Produce").map((r) => r.mediaType)).toEqual(["video", "screenShare"]);
+    expect(send.produceCalls.map((c) => (c.codec as { mimeType: string }).mimeType)).toEqual(["video/H264", "video/H264"]);
+    expect([q._webcamProducerCodec, q._screenProducerCodec]).toEqual(["H264", "H264"]);
   });
 });

@@ -139,9 +139,46 @@ describe("members, SSRCs and sessions", () => {
     const remote = fakeStream();
     Object.assign(c.adapterRef, { _quarnel: q, localStream: local, channelStatus: "join" });
     c.adapterRef.remoteStreamMap["2"] = remote;
+    c.adapterRef.memberMap["2"] = "2";
     c.stopSession();
     expect([q.destroyed, local.destroyed, remote.destroyed]).toEqual([1, 1, 1]);
-    expect(c.adapterRef).toMatchObject({ _quarnel: null, localStream: null, channelStatus: "init", remoteStreamMap: {} });
+    expect(c.adapterRef).toMatchObject({ _quarnel: null, localStream: null, channelStatus: "init" });
+    expect(c.adapterRef.remoteStreamMap).toStrictEqual({});
+    expect(c.adapterRef.memberMap).toStrictEqual({});
+    c.destroy();
+  });
+
+  it("reBuildRecvTransport starts init without waiting and subscribes the remote streams anew, in key order, up to the first failure", async () => {
+    const c = new Client({ appkey: "k" });
+    let inits = 0;
+    // an init that never settles: the rebuild must not wait for it
+    c.adapterRef._quarnel = quarnelDouble({ init: () => (inits++, new Promise<void>(() => {})) });
+    const streams = ["2", "3", "4"].map((uid) => {
+      const s = fakeStream();
+      for (const kind of ["audio", "video", "screen"] as const) {
+        Object.assign(s.pubStatus[kind], { consumerId: `c-${uid}-${kind}`, consumerStatus: "end" });
+      }
+      c.adapterRef.remoteStreamMap[uid] = s;
+      return s;
+    });
+    // what each stream's entries held when it was subscribed again
+    const atSubscribe: unknown[] = [];
+    const subscribe = vi.fn(async (s: EngineStream) => {
+      atSubscribe.push(Object.values(s.pubStatus).map((e) => [e.consumerStatus, e.consumerId]));
+      if (s === streams[1]) throw new Error("consume refused");
+    });
+    c.subscribe = subscribe;
+    await c.reBuildRecvTransport();
+    expect(inits).toBe(1);
+    expect(subscribe.mock.calls.map((call) => call[0])).toEqual([streams[0], streams[1]]);
+    const fresh = [["init", ""], ["init", ""], ["init", ""]];
+    expect(atSubscribe).toEqual([fresh, fresh]);
+    // the loop stopped at the failure: the last stream is left as it was
+    expect(streams[2].pubStatus.audio).toMatchObject({ consumerStatus: "end", consumerId: "c-4-audio" });
+
+    c.adapterRef._quarnel = null;
+    await expect(c.reBuildRecvTransport()).rejects.toMatchObject({ code_: 41006, message_: "media server error" });
+    expect(subscribe).toHaveBeenCalledTimes(2);
     c.destroy();
   });
 

@@ -13,6 +13,11 @@ let ua: FakeUA;
 const flush = () => new Promise((r) => setImmediate(r));
 const later = <T>(f: () => Promise<T>) => flush().then(f);
 const names = () => reports.map((r) => r.name);
+/** The in-call manager's last record without its time, for exact comparison. */
+const lastAudio = () => {
+  const r = host.inCallManager.records.at(-1);
+  return r && { op: r.op, options: r.options };
+};
 
 beforeEach(() => {
   CallFacade.reset();
@@ -154,7 +159,7 @@ describe("calls on the adaptor path", () => {
     CallFacade.on(EventType.ACCEPTED, accepted);
     incoming.emit("accepted", { sessionId: "s1", originator: "remote" });
     expect(accepted).toHaveBeenCalledWith();
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "start", options: { media: "audio" } });
+    expect(lastAudio()).toEqual({ op: "start", options: { media: "audio" } });
     expect(names()).toEqual(["ready", "ring"]);
   });
 
@@ -170,7 +175,7 @@ describe("calls on the adaptor path", () => {
     const s = ua.invite(originator as "local" | "remote");
     if (accepted) s.emit("accepted", {});
     s.emit("ended", { originator, ...end });
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: stop });
+    expect(lastAudio()).toEqual({ op: "stop", options: stop });
     expect(reports.at(-1)).toMatchObject({ name: "ended", payload: { originator, ...end } });
   });
 
@@ -197,7 +202,7 @@ describe("calls on the adaptor path", () => {
     call.emit("accepted", {});
     ua.emit("kickout", { sessionId: "s2", caller: "1001", callee: "2002", channelName: "room" });
     expect(reports.at(-1)).toMatchObject({ name: "failed", payload: { sessionId: "s2" } });
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: { busytone: "_BUNDLE_" } });
+    expect(lastAudio()).toEqual({ op: "stop", options: { busytone: "_BUNDLE_" } });
   });
 
   it("bye and digits go to the current session; the digit goes alone; nothing without a session", async () => {
@@ -220,7 +225,7 @@ describe("calls on the adaptor path", () => {
       ua.session = null;
     };
     await CallFacade.bye();
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: {} });
+    expect(lastAudio()).toEqual({ op: "stop", options: {} });
     expect(names()).not.toContain("ended");
   });
 
@@ -258,7 +263,7 @@ describe("calls on the adaptor path", () => {
     ua.unregisterResult = () => Promise.reject(new Error("unregister() 执行失败 [socket status error: disconnect]"));
     await expect(CallFacade.logout()).resolves.toBe(true);
     expect(host.inCallManager.isActive).toBe(false);
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: {} });
+    expect(lastAudio()).toEqual({ op: "stop", options: {} });
   });
 });
 
@@ -299,7 +304,7 @@ describe("SIP path", () => {
     sip.fire("ringing", { type: 1 });
     if (accepted) sip.fire("accepted");
     sip.fire("ended", { originator });
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: stop });
+    expect(lastAudio()).toEqual({ op: "stop", options: stop });
     expect(reports.at(-1)).toMatchObject({ name: "ended", payload: null });
     expect(names()).not.toContain("accepted");
   });

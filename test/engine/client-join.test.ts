@@ -100,7 +100,9 @@ describe("channel request", () => {
     await flush();
     const f = h.http[0].form!;
     expect(f.secureType).toBe("2");
-    expect(f.checksum).toBe(md5Hex("app-k.42." + f.curtime));
+    // md5 of "app-k.42.1000000", computed apart from the engine
+    expect(f.curtime).toBe("1000000");
+    expect(f.checksum).toBe("68f2682200f9aa8d5e7e6273fd86e1b9");
     expect(h.http[0].headers["Content-type"]).toBe("application/x-www-form-urlencoded");
     expect(h.http[0].headers).not.toHaveProperty("X-Forwarded-For");
     const h2 = makeHarness();

@@ -1,8 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createHostModules, type HostModules, type HostReport } from "../../platform/host";
-import { sha1Hex } from "../../platform/crypto";
+import { randomBytes, sha1Hex } from "../../platform/crypto";
 import CallFacade, { EventType, hostFlag, SIP_LOGOUT_WAIT_MS } from "../../host/CallFacade";
 import { FakeSip, FakeUA, fakeBuilds } from "./doubles";
+
+// the secure random source, real unless a test fixes the next nonce
+vi.mock("../../platform/crypto", async (original) => {
+  const real = await original<typeof import("../../platform/crypto")>();
+  return { ...real, randomBytes: vi.fn(real.randomBytes) };
+});
 
 let host: HostModules;
 let reports: HostReport[];
@@ -75,6 +81,16 @@ describe("login", () => {
     expect(Buffer.from(cfg.nonce, "base64")).toHaveLength(16);
     expect(cfg.token).toBe(sha1Hex("s3cret" + "pässword" + cfg.nonce + "1700000000123"));
     expect(cfg.token).toMatch(/^[0-9a-f]{40}$/);
+    expect(CallFacade.useRtc).toBe(true);
+  });
+
+  it("the login token of a known nonce is the SHA-1 of the UTF-8 text secret, password, nonce, time", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_123);
+    vi.mocked(randomBytes).mockReturnValueOnce(Buffer.from("00112233445566778899aabbccddeeff", "hex"));
+    await CallFacade.login({ account: "1001", password: "pässword", appId: "app-1", appSecret: "s3cret" });
+    vi.restoreAllMocks();
+    // sha1 of "s3cretpässwordABEiM0RVZneImaq7zN3u/w==1700000000123" (UTF-8), computed apart from the code
+    expect(ua.inits[0]).toMatchObject({ nonce: "ABEiM0RVZneImaq7zN3u/w==", curTime: 1_700_000_000_123, token: "658f41306ffa28ffcab6d5a87c0d6b82cfb5a000" });
     expect(CallFacade.useRtc).toBe(true);
   });
 

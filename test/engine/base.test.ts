@@ -236,6 +236,18 @@ describe("call-event reports", () => {
     c.destroy();
   });
 
+  it.each([
+    ["its own statisticsServer", "https://127.0.0.1:8443/own/report", "https://127.0.0.1:8443/own/report"],
+    ["an empty statisticsServer", "", "https://stats.rtc.callcore.invalid/statics/report/common/form"],
+  ])("posts to %s of the join, or else to the collector's form endpoint", async (_name, statisticsServer, url) => {
+    const c = new Client({ appkey: "k1" });
+    c._params.orvixServerAddresses = { channelServer: "", statisticsServer, roomServer: "" };
+    c.apiEventReport("setLogout", { reason: 0 });
+    await vi.runAllTimersAsync();
+    expect(posts.map((p) => p.url)).toEqual([url]);
+    c.destroy();
+  });
+
   it("gives reports before a session fresh session ids; a send with nothing posts the common block alone", async () => {
     const c = new Client({ appkey: "k" });
     const a = new DataReport({ adapterRef: c.adapterRef });

@@ -306,8 +306,11 @@ describe("room signalling session", () => {
     });
     await expect(result).rejects.toBe("LOGIN_ERROR");
     await flush();
-    const logins = h.http.filter((c) => c.url.includes("report")).map((c) => (c.json as { event: { login?: { result: unknown } } }).event.login?.result);
+    const reports = h.http.filter((c) => c.url.includes("report"));
+    const logins = reports.map((c) => (c.json as { event: { login?: { result: unknown } } }).event.login?.result);
     expect(logins).toContain(-1);
+    // every report of the call goes to the statisticsServer of the join
+    expect([...new Set(reports.map((c) => c.url))]).toEqual(["https://report.test/report"]);
   });
 
   it("beats every 6 s, raises network-quality every 2 s, and stops both after a failed beat", async () => {

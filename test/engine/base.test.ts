@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Client } from "../../engine/api/client";
 import { setHttpRequest, type HttpRequestOptions } from "../../platform/http";
 import { parseJson } from "../../platform/json";
-import { md5Hex } from "../../platform/crypto";
 import { DataReport } from "../../engine/module/report/DataReport";
 import { developmentConfig, productionConfig } from "../../engine/Config";
 import { quarnelDouble } from "./doubles";
@@ -225,7 +224,8 @@ describe("call-event reports", () => {
     expect(post.url).toBe("https://stats.rtc.callcore.invalid/statics/report/common/form");
     expect(post.headers).toMatchObject({ sdktype: "orvix2", appkey: "k1", platform: "web", sdkver: "4.5.0" });
     expect(post.body.common).toEqual({
-      name: "common", ver: "2.0", sdk_type: "orvix2", app_key: "k1", session_id: md5Hex("10:20:5000000"),
+      // md5 of "10:20:5000000" (cid:uid:session start), computed apart
+      name: "common", ver: "2.0", sdk_type: "orvix2", app_key: "k1", session_id: "5c6c64ea268457aa013bfbebcb212c08",
     });
     const login = (post.body.event as { login: Record<string, unknown> }).login;
     expect(login).toMatchObject({

@@ -255,7 +255,8 @@ describe("room signalling session", () => {
       userName: "42", token: "room-token-secret", cname: "chan", subType: "select", role: "part", version: "2.0",
       sessionMode: "meeting", engineVersion: "4.5.0.0", userRole: 0, userType: 3, platformType: 16,
       rtmp: { support: false }, record: { host: false, supportVideo: false, supportAuido: true, recordType: 2 },
-      gmEnable: true, gmMode: 0, gmKey: md5Hex("secret-of-the-call"),
+      // md5 of "secret-of-the-call", computed apart
+      gmEnable: true, gmMode: 0, gmKey: "64dc4ace92766604895a81945aa8f947",
     });
     h.answerJoin(FakeSocket.all[0], OK_JOIN);
     await p;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Client } from "../../engine/api/client";
 import { setHttpRequest, type HttpRequestOptions } from "../../platform/http";
 import { parseJson } from "../../platform/json";
+import { getSetting, overrideSettings } from "../../platform/settings";
 import { DataReport } from "../../engine/module/report/DataReport";
 import { developmentConfig, productionConfig } from "../../engine/Config";
 import { quarnelDouble } from "./doubles";
@@ -238,14 +239,20 @@ describe("call-event reports", () => {
 
   it.each([
     ["its own statisticsServer", "https://127.0.0.1:8443/own/report", "https://127.0.0.1:8443/own/report"],
-    ["an empty statisticsServer", "", "https://stats.rtc.callcore.invalid/statics/report/common/form"],
+    ["an empty statisticsServer", "", "https://127.0.0.1:9443/collector/statics/report/common/form"],
   ])("posts to %s of the join, or else to the collector's form endpoint", async (_name, statisticsServer, url) => {
-    const c = new Client({ appkey: "k1" });
-    c._params.orvixServerAddresses = { channelServer: "", statisticsServer, roomServer: "" };
-    c.apiEventReport("setLogout", { reason: 0 });
-    await vi.runAllTimersAsync();
-    expect(posts.map((p) => p.url)).toEqual([url]);
-    c.destroy();
+    const base = getSetting("statsCollectorBase");
+    overrideSettings({ statsCollectorBase: "https://127.0.0.1:9443/collector/" });
+    try {
+      const c = new Client({ appkey: "k1" });
+      c._params.orvixServerAddresses = { channelServer: "", statisticsServer, roomServer: "" };
+      c.apiEventReport("setLogout", { reason: 0 });
+      await vi.runAllTimersAsync();
+      expect(posts.map((p) => p.url)).toEqual([url]);
+      c.destroy();
+    } finally {
+      overrideSettings({ statsCollectorBase: base });
+    }
   });
 
   it("gives reports before a session fresh session ids; a send with nothing posts the common block alone", async () => {

@@ -242,8 +242,13 @@ describe("calls", () => {
     const session = await answeredConsoleCall();
     await session.sendDTMF("1#2*", { isBroadcast: true });
     await session.hold();
+    expect(session.isOnHold()).toEqual({ local: true, remote: false });
+    expect(session.isMuted()).toBe(false);
     await session.unhold();
+    expect(session.isOnHold().local).toBe(false);
     await session.mute();
+    expect(session.isMuted()).toBe(true);
+    expect(session.isOnHold().local).toBe(false);
     await session.unmute();
     await expect(session.sendDTMF("12a")).rejects.toMatchObject({ code_: errorCode.INVALID_PARAMETER });
     const sid = session.sessionId;

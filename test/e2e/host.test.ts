@@ -45,7 +45,8 @@ describe("host bridge against the local voice service", () => {
     const ready = nextReport(["ready", "failed"]);
     login();
     const r = await ready;
-    expect(r).toMatchObject({ name: "ready", payload: {} });
+    expect(r).toMatchObject({ name: "ready" });
+    expect(r.payload).toStrictEqual({});
     expect(loginFrames()).toBe(1);
     const sent = voice.framesOf("login")[0];
     expect(sent.token).toMatch(/^[0-9a-f]{40}$/);
@@ -92,7 +93,7 @@ describe("host bridge against the local voice service", () => {
     voice.hangup(call.sessionId);
     const r = await ended;
     expect(r.name).toBe("ended");
-    expect(r.payload).toMatchObject({ originator: "local", caller: AGENT.account, message: {}, case: null });
+    expect(r.payload).toStrictEqual({ originator: "local", caller: AGENT.account, callee: call.callee, message: {}, case: null });
     expect((await stopped).options).toEqual({});
     expect(reports.map((x) => x.name)).not.toContain("accepted");
   });
@@ -167,7 +168,9 @@ describe("host bridge against the local voice service", () => {
 
     const ready = nextReport(["ready", "failed"]);
     login();
-    expect(await ready).toMatchObject({ name: "ready", payload: {} });
+    const again = await ready;
+    expect(again).toMatchObject({ name: "ready" });
+    expect(again.payload).toStrictEqual({});
     expect(loginFrames()).toBe(2);
 
     const out = frameCount();

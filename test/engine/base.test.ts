@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Client } from "../../engine/api/client";
 import { setHttpRequest, type HttpRequestOptions } from "../../platform/http";
 import { parseJson } from "../../platform/json";
-import { md5Hex } from "../../platform/crypto";
+import { getSetting, overrideSettings } from "../../platform/settings";
 import { DataReport } from "../../engine/module/report/DataReport";
 import { developmentConfig, productionConfig } from "../../engine/Config";
 import { quarnelDouble } from "./doubles";
@@ -139,9 +139,46 @@ describe("members, SSRCs and sessions", () => {
     const remote = fakeStream();
     Object.assign(c.adapterRef, { _quarnel: q, localStream: local, channelStatus: "join" });
     c.adapterRef.remoteStreamMap["2"] = remote;
+    c.adapterRef.memberMap["2"] = "2";
     c.stopSession();
     expect([q.destroyed, local.destroyed, remote.destroyed]).toEqual([1, 1, 1]);
-    expect(c.adapterRef).toMatchObject({ _quarnel: null, localStream: null, channelStatus: "init", remoteStreamMap: {} });
+    expect(c.adapterRef).toMatchObject({ _quarnel: null, localStream: null, channelStatus: "init" });
+    expect(c.adapterRef.remoteStreamMap).toStrictEqual({});
+    expect(c.adapterRef.memberMap).toStrictEqual({});
+    c.destroy();
+  });
+
+  it("reBuildRecvTransport starts init without waiting and subscribes the remote streams anew, in key order, up to the first failure", async () => {
+    const c = new Client({ appkey: "k" });
+    let inits = 0;
+    // an init that never settles: the rebuild must not wait for it
+    c.adapterRef._quarnel = quarnelDouble({ init: () => (inits++, new Promise<void>(() => {})) });
+    const streams = ["2", "3", "4"].map((uid) => {
+      const s = fakeStream();
+      for (const kind of ["audio", "video", "screen"] as const) {
+        Object.assign(s.pubStatus[kind], { consumerId: `c-${uid}-${kind}`, consumerStatus: "end" });
+      }
+      c.adapterRef.remoteStreamMap[uid] = s;
+      return s;
+    });
+    // what each stream's entries held when it was subscribed again
+    const atSubscribe: unknown[] = [];
+    const subscribe = vi.fn(async (s: EngineStream) => {
+      atSubscribe.push(Object.values(s.pubStatus).map((e) => [e.consumerStatus, e.consumerId]));
+      if (s === streams[1]) throw new Error("consume refused");
+    });
+    c.subscribe = subscribe;
+    await c.reBuildRecvTransport();
+    expect(inits).toBe(1);
+    expect(subscribe.mock.calls.map((call) => call[0])).toEqual([streams[0], streams[1]]);
+    const fresh = [["init", ""], ["init", ""], ["init", ""]];
+    expect(atSubscribe).toEqual([fresh, fresh]);
+    // the loop stopped at the failure: the last stream is left as it was
+    expect(streams[2].pubStatus.audio).toMatchObject({ consumerStatus: "end", consumerId: "c-4-audio" });
+
+    c.adapterRef._quarnel = null;
+    await expect(c.reBuildRecvTransport()).rejects.toMatchObject({ code_: 41006, message_: "media server error" });
+    expect(subscribe).toHaveBeenCalledTimes(2);
     c.destroy();
   });
 
@@ -188,7 +225,8 @@ describe("call-event reports", () => {
     expect(post.url).toBe("https://stats.rtc.callcore.invalid/statics/report/common/form");
     expect(post.headers).toMatchObject({ sdktype: "orvix2", appkey: "k1", platform: "web", sdkver: "4.5.0" });
     expect(post.body.common).toEqual({
-      name: "common", ver: "2.0", sdk_type: "orvix2", app_key: "k1", session_id: md5Hex("10:20:5000000"),
+      // md5 of "10:20:5000000" (cid:uid:session start), computed apart
+      name: "common", ver: "2.0", sdk_type: "orvix2", app_key: "k1", session_id: "5c6c64ea268457aa013bfbebcb212c08",
     });
     const login = (post.body.event as { login: Record<string, unknown> }).login;
     expect(login).toMatchObject({
@@ -197,6 +235,24 @@ describe("call-event reports", () => {
     });
     expect(login).not.toHaveProperty("supported_codec_send");
     c.destroy();
+  });
+
+  it.each([
+    ["its own statisticsServer", "https://127.0.0.1:8443/own/report", "https://127.0.0.1:8443/own/report"],
+    ["an empty statisticsServer", "", "https://127.0.0.1:9443/collector/statics/report/common/form"],
+  ])("posts to %s of the join, or else to the collector's form endpoint", async (_name, statisticsServer, url) => {
+    const base = getSetting("statsCollectorBase");
+    overrideSettings({ statsCollectorBase: "https://127.0.0.1:9443/collector/" });
+    try {
+      const c = new Client({ appkey: "k1" });
+      c._params.orvixServerAddresses = { channelServer: "", statisticsServer, roomServer: "" };
+      c.apiEventReport("setLogout", { reason: 0 });
+      await vi.runAllTimersAsync();
+      expect(posts.map((p) => p.url)).toEqual([url]);
+      c.destroy();
+    } finally {
+      overrideSettings({ statsCollectorBase: base });
+    }
   });
 
   it("gives reports before a session fresh session ids; a send with nothing posts the common block alone", async () => {

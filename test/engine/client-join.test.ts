@@ -100,7 +100,9 @@ describe("channel request", () => {
     await flush();
     const f = h.http[0].form!;
     expect(f.secureType).toBe("2");
-    expect(f.checksum).toBe(md5Hex("app-k.42." + f.curtime));
+    // md5 of "app-k.42.1000000", computed apart from the engine
+    expect(f.curtime).toBe("1000000");
+    expect(f.checksum).toBe("68f2682200f9aa8d5e7e6273fd86e1b9");
     expect(h.http[0].headers["Content-type"]).toBe("application/x-www-form-urlencoded");
     expect(h.http[0].headers).not.toHaveProperty("X-Forwarded-For");
     const h2 = makeHarness();
@@ -253,7 +255,8 @@ describe("room signalling session", () => {
       userName: "42", token: "room-token-secret", cname: "chan", subType: "select", role: "part", version: "2.0",
       sessionMode: "meeting", engineVersion: "4.5.0.0", userRole: 0, userType: 3, platformType: 16,
       rtmp: { support: false }, record: { host: false, supportVideo: false, supportAuido: true, recordType: 2 },
-      gmEnable: true, gmMode: 0, gmKey: md5Hex("secret-of-the-call"),
+      // md5 of "secret-of-the-call", computed apart
+      gmEnable: true, gmMode: 0, gmKey: "64dc4ace92766604895a81945aa8f947",
     });
     h.answerJoin(FakeSocket.all[0], OK_JOIN);
     await p;
@@ -304,8 +307,11 @@ describe("room signalling session", () => {
     });
     await expect(result).rejects.toBe("LOGIN_ERROR");
     await flush();
-    const logins = h.http.filter((c) => c.url.includes("report")).map((c) => (c.json as { event: { login?: { result: unknown } } }).event.login?.result);
+    const reports = h.http.filter((c) => c.url.includes("report"));
+    const logins = reports.map((c) => (c.json as { event: { login?: { result: unknown } } }).event.login?.result);
     expect(logins).toContain(-1);
+    // every report of the call goes to the statisticsServer of the join
+    expect([...new Set(reports.map((c) => c.url))]).toEqual(["https://report.test/report"]);
   });
 
   it("beats every 6 s, raises network-quality every 2 s, and stops both after a failed beat", async () => {

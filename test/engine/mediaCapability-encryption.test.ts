@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { MediaCapability } from "../../engine/module/mediaCapability";
 import { Encryption, encryptionModeToInt } from "../../engine/module/encryption";
-import { md5Hex } from "../../platform/crypto";
 import { reduceCodecs, scanCapabilities } from "../../engine/module/mediaCapabilityCodec";
 
 function capability() {
@@ -53,7 +52,8 @@ describe("Encryption mode and secret", () => {
     const e = new Encryption({});
     e.setEncryptionMode("sm4-128-ecb");
     e.setEncryptionSecret("abc");
-    expect(e.encryptionSecret).toBe(md5Hex("abc"));
+    // the md5 test vector of "abc"
+    expect(e.encryptionSecret).toBe("900150983cd24fb0d6963f7d28e17f72");
     expect(e.encodedInsertableStreams).toBe(false);
     e.setEncryptionMode("encoded-transform-sm4-128-ecb");
     expect(e.encodedInsertableStreams).toBe(true);

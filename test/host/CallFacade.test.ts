@@ -1,8 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createHostModules, type HostModules, type HostReport } from "../../platform/host";
-import { sha1Hex } from "../../platform/crypto";
+import { randomBytes, sha1Hex } from "../../platform/crypto";
 import CallFacade, { EventType, hostFlag, SIP_LOGOUT_WAIT_MS } from "../../host/CallFacade";
 import { FakeSip, FakeUA, fakeBuilds } from "./doubles";
+
+// the secure random source, real unless a test fixes the next nonce
+vi.mock("../../platform/crypto", async (original) => {
+  const real = await original<typeof import("../../platform/crypto")>();
+  return { ...real, randomBytes: vi.fn(real.randomBytes) };
+});
 
 let host: HostModules;
 let reports: HostReport[];
@@ -13,6 +19,11 @@ let ua: FakeUA;
 const flush = () => new Promise((r) => setImmediate(r));
 const later = <T>(f: () => Promise<T>) => flush().then(f);
 const names = () => reports.map((r) => r.name);
+/** The in-call manager's last record without its time, for exact comparison. */
+const lastAudio = () => {
+  const r = host.inCallManager.records.at(-1);
+  return r && { op: r.op, options: r.options };
+};
 
 beforeEach(() => {
   CallFacade.reset();
@@ -70,6 +81,16 @@ describe("login", () => {
     expect(Buffer.from(cfg.nonce, "base64")).toHaveLength(16);
     expect(cfg.token).toBe(sha1Hex("s3cret" + "pässword" + cfg.nonce + "1700000000123"));
     expect(cfg.token).toMatch(/^[0-9a-f]{40}$/);
+    expect(CallFacade.useRtc).toBe(true);
+  });
+
+  it("the login token of a known nonce is the SHA-1 of the UTF-8 text secret, password, nonce, time", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_123);
+    vi.mocked(randomBytes).mockReturnValueOnce(Buffer.from("00112233445566778899aabbccddeeff", "hex"));
+    await CallFacade.login({ account: "1001", password: "pässword", appId: "app-1", appSecret: "s3cret" });
+    vi.restoreAllMocks();
+    // sha1 of "s3cretpässwordABEiM0RVZneImaq7zN3u/w==1700000000123" (UTF-8), computed apart from the code
+    expect(ua.inits[0]).toMatchObject({ nonce: "ABEiM0RVZneImaq7zN3u/w==", curTime: 1_700_000_000_123, token: "658f41306ffa28ffcab6d5a87c0d6b82cfb5a000" });
     expect(CallFacade.useRtc).toBe(true);
   });
 
@@ -154,7 +175,7 @@ describe("calls on the adaptor path", () => {
     CallFacade.on(EventType.ACCEPTED, accepted);
     incoming.emit("accepted", { sessionId: "s1", originator: "remote" });
     expect(accepted).toHaveBeenCalledWith();
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "start", options: { media: "audio" } });
+    expect(lastAudio()).toEqual({ op: "start", options: { media: "audio" } });
     expect(names()).toEqual(["ready", "ring"]);
   });
 
@@ -170,7 +191,7 @@ describe("calls on the adaptor path", () => {
     const s = ua.invite(originator as "local" | "remote");
     if (accepted) s.emit("accepted", {});
     s.emit("ended", { originator, ...end });
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: stop });
+    expect(lastAudio()).toEqual({ op: "stop", options: stop });
     expect(reports.at(-1)).toMatchObject({ name: "ended", payload: { originator, ...end } });
   });
 
@@ -197,7 +218,7 @@ describe("calls on the adaptor path", () => {
     call.emit("accepted", {});
     ua.emit("kickout", { sessionId: "s2", caller: "1001", callee: "2002", channelName: "room" });
     expect(reports.at(-1)).toMatchObject({ name: "failed", payload: { sessionId: "s2" } });
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: { busytone: "_BUNDLE_" } });
+    expect(lastAudio()).toEqual({ op: "stop", options: { busytone: "_BUNDLE_" } });
   });
 
   it("bye and digits go to the current session; the digit goes alone; nothing without a session", async () => {
@@ -220,7 +241,7 @@ describe("calls on the adaptor path", () => {
       ua.session = null;
     };
     await CallFacade.bye();
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: {} });
+    expect(lastAudio()).toEqual({ op: "stop", options: {} });
     expect(names()).not.toContain("ended");
   });
 
@@ -258,7 +279,7 @@ describe("calls on the adaptor path", () => {
     ua.unregisterResult = () => Promise.reject(new Error("unregister() 执行失败 [socket status error: disconnect]"));
     await expect(CallFacade.logout()).resolves.toBe(true);
     expect(host.inCallManager.isActive).toBe(false);
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: {} });
+    expect(lastAudio()).toEqual({ op: "stop", options: {} });
   });
 });
 
@@ -299,7 +320,7 @@ describe("SIP path", () => {
     sip.fire("ringing", { type: 1 });
     if (accepted) sip.fire("accepted");
     sip.fire("ended", { originator });
-    expect(host.inCallManager.records.at(-1)).toMatchObject({ op: "stop", options: stop });
+    expect(lastAudio()).toEqual({ op: "stop", options: stop });
     expect(reports.at(-1)).toMatchObject({ name: "ended", payload: null });
     expect(names()).not.toContain("accepted");
   });

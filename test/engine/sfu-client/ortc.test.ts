@@ -80,6 +80,33 @@ describe("codec matching", () => {
   });
 });
 
+describe("H.264 profile-level-id under modify", () => {
+  /** An H.264 codec without the given parameters. */
+  const without = (c: ReturnType<typeof h264>, ...keys: string[]) => {
+    for (const k of keys) delete c.parameters[k];
+    return c;
+  };
+
+  it.each([
+    ["levels may not differ: the lower level", () => without(h264("42e034", 1, 120), "level-asymmetry-allowed"), h264("42e01f", 1, 107), "42e01f"],
+    ["both allow asymmetry: the client's level, named in the SFU's profile form", () => h264("4d4034", 1, 120), h264("42e01f", 1, 107), "42e034"],
+    ["a client codec without one takes the default level 3.1 against the SFU's", () => without(h264("", 1, 120), "profile-level-id", "level-asymmetry-allowed"), h264("42e00d", 1, 107), "42e00d"],
+  ])("%s", (_name, client, sfu, answer) => {
+    const local: RtpCapabilities = { codecs: [client()], headerExtensions: [] };
+    const extended = ortc.getExtendedRtpCapabilities(local, { codecs: [sfu], headerExtensions: [] });
+    expect(extended.codecs).toHaveLength(1);
+    expect(local.codecs?.[0]?.parameters?.["profile-level-id"]).toBe(answer);
+    expect(extended.codecs[0]?.localParameters["profile-level-id"]).toBe(answer);
+    expect(extended.codecs[0]?.remoteParameters["profile-level-id"]).toBe(sfu.parameters["profile-level-id"]);
+
+    // strict matching alone leaves the client codec as it was
+    const untouched = client();
+    const before = structuredClone(untouched.parameters);
+    expect(ortc.codecsMatch(untouched, sfu, { strict: true })).toBe(true);
+    expect(untouched.parameters).toEqual(before);
+  });
+});
+
 const clientCaps = (): RtpCapabilities => ({
   codecs: [
     { kind: "audio", mimeType: "audio/opus", preferredPayloadType: 111, clockRate: 48000, channels: 2, parameters: { minptime: 10 }, rtcpFeedback: [{ type: "transport-cc" }, { type: "nack" }] },

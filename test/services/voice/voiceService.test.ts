@@ -58,6 +58,8 @@ describe("link lookup", () => {
 
 describe("signalling", () => {
   it("checks the login token and echoes a request id beyond 2^53 exactly", async () => {
+    // the helper's token for the test agent, computed apart: sha1 of "s3cret-apppw-1001bm9uY2Utbm9uY2Utbm9uY2U=1767225600000"
+    expect(login().token).toBe("cb60a12b95d837a2c95f7d8ca31f66b2903151ff");
     const c = await client();
     c.send(login({ token: "f".repeat(40) }));
     expect(await c.next()).toMatchObject({ type: "login_ack", code: 401 });

@@ -511,6 +511,63 @@ describe("local mute and unmute of audio", () => {
   });
 });
 
+describe("local mute and unmute of video and screen", () => {
+  const kinds = [
+    ["video", "muteVideo", "unmuteVideo", "videoSend"],
+    ["screen", "muteScreen", "unmuteScreen", "screenSend"],
+  ] as const;
+
+  async function withCamera(client: FakeClient) {
+    const quarnel = fakeQuarnel();
+    client.adapterRef._quarnel = quarnel;
+    const stream = localStream(client, { video: true });
+    await stream.init();
+    return { stream, quarnel, camera: stream.mediaHelper.cameraTrack! };
+  }
+
+  it.each(kinds)("%s: mute sets its flag once the module answered and leaves the camera enabled; unmute clears it without waiting", async (_kind, mute, unmute, flag) => {
+    const client = fakeClient();
+    const { stream, quarnel, camera } = await withCamera(client);
+    let answer!: () => void;
+    quarnel[mute].mockImplementationOnce(() => new Promise<undefined>((r) => (answer = () => r(undefined))));
+    const muting = stream[mute]();
+    await Promise.resolve();
+    expect(stream.muteStatus[flag]).toBe(false);
+    answer();
+    await muting;
+    expect(quarnel[mute]).toHaveBeenCalledTimes(1);
+    expect(stream.muteStatus[flag]).toBe(true);
+    expect(camera.enabled).toBe(true);
+    // the module's unmute is not waited for: one that never answers still clears the flag
+    quarnel[unmute].mockImplementationOnce(() => new Promise<undefined>(() => {}));
+    const unmuting = stream[unmute]();
+    await new Promise((r) => setImmediate(r));
+    expect(quarnel[unmute]).toHaveBeenCalledTimes(1);
+    expect(stream.muteStatus[flag]).toBe(false);
+    await unmuting;
+    expect(client.apiNamed(mute)).toEqual([{ code: 0, param: { streamID: "1001" } }]);
+    expect(client.apiNamed(unmute)).toEqual([{ code: 0, param: { streamID: "1001" } }]);
+  });
+
+  it.each(kinds)("%s: a refused mute and a call without the module record -1 and leave the flag", async (_kind, mute, unmute, flag) => {
+    const client = fakeClient();
+    const { stream, quarnel } = await withCamera(client);
+    quarnel[mute].mockRejectedValueOnce(new RtcError({ code: 41028, message: "not produced" }));
+    await expect(stream[mute]()).resolves.toBeUndefined();
+    expect(stream.muteStatus[flag]).toBe(false);
+    await stream[mute]();
+    expect(stream.muteStatus[flag]).toBe(true);
+    client.adapterRef._quarnel = null;
+    await expect(stream[unmute]()).resolves.toBeUndefined();
+    expect(stream.muteStatus[flag]).toBe(true);
+    expect(client.apiNamed(mute)).toEqual([
+      { code: -1, param: { streamID: "1001", reason: "not produced" } },
+      { code: 0, param: { streamID: "1001" } },
+    ]);
+    expect(client.apiNamed(unmute)).toEqual([{ code: -1, param: { streamID: "1001", reason: "media server error" } }]);
+  });
+});
+
 describe("remote streams", () => {
   function remote(client: FakeClient) {
     const stream = new Stream({ uid: 2002, client, isRemote: true });

@@ -216,6 +216,32 @@ describe("statistics channel", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ["a clean close with 1000", { code: 1000, reason: "bye", wasClean: true }, true],
+    ["an unclean close with 1000", { code: 1000, reason: "", wasClean: false }, false],
+    ["a clean close with 1001", { code: 1001, reason: "going away", wasClean: true }, false],
+    ["an abnormal close", { code: 1006, reason: "", wasClean: false }, false],
+  ])("%s of the connected socket: samples stop, the socket is kept only after a clean 1000", async (_name, event, kept) => {
+    const ch = channel();
+    ch.init();
+    const s = last();
+    s.open();
+    s.pong();
+    s.onclose?.(event);
+    expect(ch.isConnected()).toBe(false);
+    expect(ch.socket_).toBe(kept ? s : null);
+    expect(lines.some((l) => l.startsWith("onclose code:"))).toBe(!kept);
+    if (!kept) expect(lines).toContain(`onclose code:${event.code} reason:${event.reason}`);
+    ch.sendPB({ appkey: "k" });
+    expect(s.sent.filter((d) => d.length > 1)).toHaveLength(0);
+    // the next ping goes unanswered: the channel closes what it still holds and opens anew
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.closed).toBe(kept);
+    expect(SocketDouble.all).toHaveLength(2);
+    ch.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("a first socket that only closes leaves the channel idle", async () => {
     const ch = channel();
     ch.init();

@@ -59,6 +59,9 @@ describe("statistics reporter", () => {
     expect(ch.sent).toHaveLength(2);
     expect(ch.sent[1].local.audio_ssrc[0].bytesSentPerSecond).toBe((Number(s1.bytesSent) - Number(s0.bytesSent)) / 2);
     expect(ch.sent[1].remote.audio_ssrc[0].bytesReceivedPerSecond).toBe((Number(r1.bytesReceived) - Number(r0.bytesReceived)) / 2);
+    // by hand from the recorded counters (sent 12324 then 20424 bytes, received 12324 then 20505)
+    expect([ch.sent[0].local.audio_ssrc[0].bytesSentPerSecond, ch.sent[1].local.audio_ssrc[0].bytesSentPerSecond]).toEqual(["12324", 4050]);
+    expect([ch.sent[0].remote.audio_ssrc[0].bytesReceivedPerSecond, ch.sent[1].remote.audio_ssrc[0].bytesReceivedPerSecond]).toEqual(["12324", 4090.5]);
     // the analysis ran inside the sample: its loss rate is on the entry that was sent
     expect(ch.sent[1].remote.audio_ssrc[0]).toHaveProperty("alr", 0);
 
@@ -81,6 +84,44 @@ describe("statistics reporter", () => {
     expect(grown.remote.audio_ssrc.map((e) => e.bytesReceivedPerSecond)).toEqual([500, 40]);
     const video = r.calculateReport(sample({ audio_ssrc: [entry(700), entry(60)], video_ssrc: [] }));
     expect(video.remote.audio_ssrc.map((e) => e.bytesReceivedPerSecond)).toEqual([100, 10]);
+  });
+
+  it("adds frame rates to the first local video and screen entries and to remote video entries only", () => {
+    const { r } = reporter();
+    // counters of two samples 2 s apart: the second one is four times the first
+    const sample = (k: number) =>
+      ({
+        local: {
+          audio_ssrc: [{ bytesSent: 100 * k, framesEncoded: 8 * k }],
+          video_ssrc: [{ bytesSent: 1000 * k, framesEncoded: 30 * k }, { bytesSent: 7, framesEncoded: 7 }],
+          screen_ssrc: [{ bytesSent: 500 * k, framesEncoded: 10 * k }],
+        },
+        remote: {
+          video_ssrc: [{ bytesReceived: 2000 * k, framesDecoded: 24 * k, mediaType: "video" }],
+          screen_ssrc: [{ bytesReceived: 800 * k, framesDecoded: 6 * k, mediaType: "screen" }],
+        },
+      }) as unknown as RevisedSample;
+    const rates = (s: RevisedSample) => ({
+      audio: s.local.audio_ssrc[0],
+      video: s.local.video_ssrc.map((e) => [e.bytesSentPerSecond, e.framesEncodedPerSecond]),
+      screen: [s.local.screen_ssrc[0].bytesSentPerSecond, s.local.screen_ssrc[0].framesEncodedPerSecond],
+      remoteVideo: [s.remote.video_ssrc[0].bytesReceivedPerSecond, s.remote.video_ssrc[0].framesDecodedPerSecond],
+      remoteScreen: s.remote.screen_ssrc[0],
+    });
+    expect(rates(r.calculateReport(sample(1)))).toEqual({
+      audio: { bytesSent: 100, framesEncoded: 8, bytesSentPerSecond: 100 },
+      video: [[1000, 30], [undefined, undefined]],
+      screen: [500, 10],
+      remoteVideo: [2000, 24],
+      remoteScreen: { bytesReceived: 800, framesDecoded: 6, mediaType: "screen", bytesReceivedPerSecond: 800 },
+    });
+    expect(rates(r.calculateReport(sample(4)))).toEqual({
+      audio: { bytesSent: 400, framesEncoded: 32, bytesSentPerSecond: 150 },
+      video: [[1500, 45], [undefined, undefined]],
+      screen: [750, 15],
+      remoteVideo: [3000, 36],
+      remoteScreen: { bytesReceived: 3200, framesDecoded: 24, mediaType: "screen", bytesReceivedPerSecond: 1200 },
+    });
   });
 
   it("logs and sends nothing on every beat while neither connection exists", async () => {
@@ -115,6 +156,13 @@ describe("collector address", () => {
       `wss://127.0.0.1:4443/qmx-websocket/websocket/collect?deviceId=${deviceId}&isTest=0&sdkVer=${SDK_VERSION}&sdktype=webrtc&timestamp=${startTime}&platform=web&checkSum=${want}`,
     );
     expect(deviceId).toMatch(/^[0-9a-f]{10}$/);
+  });
+
+  it("gives a fixed vector's checkSum", () => {
+    // sha1 of "017672256000004.5.0webwebrtc0a1b2c3d4e0123456789abcdef0123456789abcdef", computed apart
+    expect(SDK_VERSION).toBe("4.5.0");
+    const url = collectorUrl("127.0.0.1:4443", { deviceId: "0a1b2c3d4e", startTime: 1_767_225_600_000 }, "0123456789abcdef0123456789abcdef");
+    expect(new URL(url).searchParams.get("checkSum")).toBe("15b10ce7aa4bea6b5eb3e766019378eed065dca1");
   });
 });
 

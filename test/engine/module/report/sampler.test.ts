@@ -63,6 +63,14 @@ describe("statistics sampler", () => {
     const recv = keyed[1].remote![REMOTE];
     expect(recv.bitsReceivedPerSecond).toBe(Math.round((8 * ((Number(r1.bytesReceived) - Number(r0.bytesReceived)) / 2)) / 1000));
     expect(recv.recvPacketLoss).toBe(0);
+    // the same by hand from the recorded counters: sent 12324 then 20424 bytes, 150 then 250
+    // packets; received 12324 then 20505 bytes, 150 then 251 packets, none lost
+    expect([s0.bytesSent, s1.bytesSent, s0.packetsSent, s1.packetsSent]).toEqual(["12324", "20424", "150", "250"]);
+    expect([r0.bytesReceived, r1.bytesReceived, r0.packetsReceived, r1.packetsReceived]).toEqual(["12324", "20505", "150", "251"]);
+    // 8 x 12324 / 1000 = 98.592; 8 x 4050 / 1000 = 32.4; 8 x 4090.5 / 1000 = 32.724
+    expect([first.bitsSentPerSecond, first.packetsSentPerSecond]).toEqual([99, "150"]);
+    expect([second.bitsSentPerSecond, second.packetsSentPerSecond]).toEqual([32, 50]);
+    expect([recv.bitsReceivedPerSecond, recv.packetsReceivedPerSecond]).toEqual([33, 50.5]);
     expect(stats.times).toBe(2);
   });
 

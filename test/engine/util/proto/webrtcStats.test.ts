@@ -33,6 +33,45 @@ describe("WebrtcStats schema", () => {
   });
 });
 
+// Expected bytes worked out by hand from the field numbers and types of the schema and the
+// protobuf wire format (tag = number << 3 | wire type; varints 7 bits at a time, low first).
+const hex = (text: string) => text.split(/\s+/).filter(Boolean).map((b) => parseInt(b, 16));
+
+describe("WebrtcStats wire bytes", () => {
+  it.each([
+    [
+      // local (1) > candidate_pair (5) > timestamp (2, double) 1.5 = 0x3FF8000000000000 and
+      // totalRoundTripTime (13, double) from the text "0.25" = 0x3FD0000000000000, little-endian
+      "doubles in a candidate pair",
+      { local: { candidate_pair: [{ totalRoundTripTime: "0.25", timestamp: 1.5 }] } },
+      "0a 14  2a 12  11 00 00 00 00 00 00 f8 3f  69 00 00 00 00 00 00 d0 3f",
+    ],
+    [
+      // timestamp (3) 300 = ac 02; cid (5) and uid (6) 2^54 + 1, as a big integer and as a
+      // decimal text: 01 | 0 x6 | 0100000 in 7-bit groups
+      "int64 stamps beyond 2^53",
+      { uid: "18014398509481985", cid: 18014398509481985n, timestamp: 300 },
+      "18 ac 02  28 81 80 80 80 80 80 80 20  30 81 80 80 80 80 80 80 20",
+    ],
+    [
+      // local (1) > audio_ssrc (2) > sendPacketLoss (24, tag 192 = c0 01) -1: ten bytes
+      "a negative int64",
+      { local: { audio_ssrc: [{ sendPacketLoss: -1 }] } },
+      "0a 0e  12 0c  c0 01 ff ff ff ff ff ff ff ff ff 01",
+    ],
+    [
+      // remote (2) > audio_ssrc (2), two entries in list order, each in field order whatever
+      // the property order: id (29, tag ea 01), localuid (32, int64, tag 80 02; 900001 =
+      // a1 f7 36, and a zero is written), remoteuid (33, a string on this side, tag 8a 02)
+      "a repeated nested group of the receive side",
+      { remote: { audio_ssrc: [{ remoteuid: "900002", localuid: 900001, id: "a" }, { remoteuid: "7", localuid: 0, id: "b" }] } },
+      "12 21  12 12  ea 01 01 61  80 02 a1 f7 36  8a 02 06 39 30 30 30 30 32  12 0b  ea 01 01 62  80 02 00  8a 02 01 37",
+    ],
+  ])("%s", (_name, sample, bytes) => {
+    expect([...encodeWebrtcStats(sample)]).toEqual(hex(bytes));
+  });
+});
+
 describe("sample frame encode and collector decode", () => {
   const sample = {
     local: {

@@ -1,8 +1,26 @@
+// The engine's web bundle in Debian's chromium: the page global, the web platform's digests
+// and SM4 in the page, and a page that uses the engine as an application would, in a call
+// with the Node far party through the local SFU.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isCI } from "../host/chromium";
 import { findChromium, startWebHarness, type WebHarness, type WebPage } from "./harness";
 
 const executable = findChromium();
 const WAIT = 20_000;
+
+it.runIf(isCI && !executable)("finds chromium (PATH or CHROMIUM_PATH)", () => {
+  throw new Error("chromium not found on PATH nor at CHROMIUM_PATH; the CI must install Debian's chromium");
+});
+
+interface EntryView {
+  VERSION: string;
+  BUILD: string;
+  getHandler(): string;
+  checkSystemRequirements(): boolean;
+  createClient: unknown;
+  createStream: unknown;
+  destroy: unknown;
+}
 
 describe.skipIf(!executable)("the engine's web bundle in headless chromium", () => {
   let web: WebHarness;
@@ -17,20 +35,87 @@ describe.skipIf(!executable)("the engine's web bundle in headless chromium", () 
     await web?.close();
   }, 60_000);
 
-  it("smoke", async () => {
-    const r = await page.page.evaluate(() => {
-      const P = (window as unknown as { Pellux: { VERSION: string; checkSystemRequirements(): boolean } }).Pellux;
-      return { v: P.VERSION, ok: P.checkSystemRequirements(), md5: window.webTest.crypto.md5Hex("abc") };
+  it("puts the entry object on the page as Pellux", async () => {
+    const seen = await page.page.evaluate(() => {
+      const P = (window as unknown as { Pellux: EntryView }).Pellux;
+      return {
+        VERSION: P.VERSION,
+        BUILD: P.BUILD,
+        handler: P.getHandler(),
+        requirements: P.checkSystemRequirements(),
+        operations: [typeof P.createClient, typeof P.createStream, typeof P.destroy],
+        // the page global and the bundle's export are one object
+        sameObject: (globalThis as unknown as { Pellux: unknown }).Pellux === P,
+      };
     });
-    console.log(r);
+    expect(seen).toEqual({
+      VERSION: "4.5.0",
+      BUILD: "v4.5.0-dev-189-g886b02f",
+      handler: "Chrome74",
+      requirements: true,
+      operations: ["function", "function", "function"],
+      sameObject: true,
+    });
+  });
+
+  it("computes the standard digest and SM4 vectors in the page", async () => {
+    const seen = await page.page.evaluate(() => {
+      const c = window.webTest.crypto;
+      const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+      const bytes = (h: string) => new Uint8Array(h.match(/../g)!.map((x) => parseInt(x, 16)));
+      const key = bytes("0123456789abcdeffedcba9876543210");
+      let million: Uint8Array = key;
+      for (let i = 0; i < 1_000_000; i++) million = c.sm4EcbEncrypt(key, million);
+      const random = [c.randomBytes(16), c.randomBytes(16)];
+      return {
+        md5: c.md5Hex("abc"),
+        sha1: c.sha1Hex("abc"),
+        sha256: c.sha256Hex(""),
+        sm4: hex(c.sm4EcbEncrypt(key, key)),
+        sm4Back: hex(c.sm4EcbDecrypt(key, c.sm4EcbEncrypt(key, key))),
+        sm4Million: hex(million),
+        base64: c.toBase64("你好"),
+        randomDiffers: hex(random[0]) !== hex(random[1]) && random[0].length === 16,
+      };
+    });
+    expect(seen).toEqual({
+      md5: "900150983cd24fb0d6963f7d28e17f72",
+      sha1: "a9993e364706816aba3e25717850c26c9cd0d89d",
+      sha256: "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+      sm4: "681edf34d206965e86b3e94f536e4246",
+      sm4Back: "0123456789abcdeffedcba9876543210",
+      sm4Million: "595298c7c6fd271f0402f804c33d3f66",
+      base64: "5L2g5aW9",
+      randomDiffers: true,
+    });
+  });
+
+  it("a page and the Node far party hear each other through the SFU", async () => {
     const far = await web.farParty({ uid: 7001, channelName: "web-room" });
-    await page.page.evaluate(
-      (o) => window.webTest.startCall(o),
-      { appkey: web.credentials.appKey, token: web.credentials.token, channelName: "web-room", uid: 7002 },
-    );
-    const heard = await page.page.evaluate(() => window.webTest.hearTone("7001", 660, 20000));
-    console.log(heard);
-    const speaker = await far.waitForSpeaker(WAIT, "7002");
-    console.log(await speaker.waitForTone(440, { timeoutMs: WAIT }));
-  }, 60_000);
+    await page.page.evaluate((o) => window.webTest.startCall(o), {
+      appkey: web.credentials.appKey,
+      token: web.credentials.token,
+      channelName: "web-room",
+      uid: 7002,
+    });
+    // the page's engine found the room through the settings the page gave it
+    expect(web.media.room.channelRequests().map((r) => r.form.uid)).toContain("7002");
+
+    const [atPage, atFar] = await Promise.all([
+      page.page.evaluate((t) => window.webTest.hearTone("7001", 660, t), WAIT),
+      far.waitForSpeaker(WAIT, "7002").then((speaker) => speaker.waitForTone(440, { timeoutMs: WAIT })),
+    ]);
+    expect(atPage.frequency).toBeGreaterThan(640);
+    expect(atPage.frequency).toBeLessThan(680);
+    expect(atPage.dbfs).toBeGreaterThan(-60);
+    expect(atFar.frequency).toBeGreaterThan(420);
+    expect(atFar.frequency).toBeLessThan(460);
+
+    const call = await page.page.evaluate(() => {
+      const c = window.webTest.call(0);
+      return { state: c.client.getConnectionState(), errors: c.errors };
+    });
+    expect(call).toEqual({ state: "CONNECTED", errors: [] });
+    expect(page.pageErrors).toEqual([]);
+  });
 });

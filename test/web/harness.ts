@@ -28,6 +28,19 @@ import { findChromium, launchChromium } from "../host/chromium";
 
 export { findChromium };
 
+const DISABLED_FEATURES = [
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  "WebRtcHideLocalIpsWithMdns",
+  "AcceptCHFrame",
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "GlobalMediaControls",
+  "HttpsUpgrades",
+  "PaintHolding",
+  "Translate",
+];
+
 const PAGE_SCRIPT = fileURLToPath(new URL("./page.ts", import.meta.url));
 
 /** SHA-256 of a certificate's public key (SPKI, DER), Base64: what chromium's SPKI list takes. */
@@ -95,6 +108,10 @@ export interface WebPage {
   readonly context: BrowserContext;
   readonly browser: Browser;
   readonly toneHz: number;
+  /** Uncaught exceptions and unhandled rejections of the page, as they happened. */
+  readonly pageErrors: string[];
+  /** The page's console lines of level "error" (the engine logs its failures there). */
+  readonly consoleErrors: string[];
   /** Leaves every call on the page, closes the page and its browser. */
   close(): Promise<void>;
 }
@@ -153,6 +170,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
     "/": async () => ({ type: "text/html; charset=utf-8", body: pageHtml(pageSettings) }),
     "/engine.js": async () => ({ type: "text/javascript; charset=utf-8", body: await engineBundle() }),
     "/page.js": async () => ({ type: "text/javascript; charset=utf-8", body: await pageBundle() }),
+    "/favicon.ico": async () => ({ type: "image/x-icon", body: "" }),
   });
   const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const spki = [spkiHash(cert), spkiHash(media.ca)].join(",");
@@ -171,6 +189,9 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
       '--auto-select-desktop-capture-source=Entire screen',
       `--ignore-certificate-errors-spki-list=${spki}`,
       "--autoplay-policy=no-user-gesture-required",
+      // one list replaces the launcher's: keep its media-router switches off, and add the
+      // multicast DNS names of WebRTC host candidates (announced on every interface)
+      "--disable-features=" + DISABLED_FEATURES.join(","),
       ...(o.args ?? []),
     ]);
     let context: BrowserContext | undefined;
@@ -178,6 +199,12 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
       context = await browser.newContext();
       await context.grantPermissions(["camera", "microphone"], { origin: new URL(url).origin });
       const page = await context.newPage();
+      const pageErrors: string[] = [];
+      const consoleErrors: string[] = [];
+      page.on("pageerror", (e) => pageErrors.push(`${e.name}: ${e.message}`));
+      page.on("console", (m) => {
+        if (m.type() === "error") consoleErrors.push(m.text());
+      });
       await page.goto(url);
       await page.waitForFunction(() => typeof window.webTest === "object" && typeof (window as { Pellux?: unknown }).Pellux === "object");
       const ctx = context;
@@ -186,6 +213,8 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
         context: ctx,
         browser,
         toneHz,
+        pageErrors,
+        consoleErrors,
         async close() {
           if (!pages.delete(handle)) return;
           await page

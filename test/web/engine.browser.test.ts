@@ -116,6 +116,14 @@ describe.skipIf(!executable)("the engine's web bundle in headless chromium", () 
       return { state: c.client.getConnectionState(), errors: c.errors };
     });
     expect(call).toEqual({ state: "CONNECTED", errors: [] });
+
+    // the page's statistics reach the collector: both peer connections read, encoded, sent
+    const sample = await web.collector.waitForStats((s) => {
+      const m = s.message as { uid?: string; local?: { audio_ssrc?: { bytesSent?: string }[] }; remote?: { audio_ssrc?: { bytesReceived?: string }[] } };
+      return m.uid === "7002" && Number(m.local?.audio_ssrc?.[0]?.bytesSent) > 0 && Number(m.remote?.audio_ssrc?.[0]?.bytesReceived) > 0;
+    }, WAIT);
+    expect(sample.message).toMatchObject({ uid: "7002", remote: { audio_ssrc: [expect.objectContaining({ remoteuid: "7001" })] } });
+    expect(web.collector.badFrames()).toEqual([]);
     expect(page.pageErrors).toEqual([]);
   });
 });

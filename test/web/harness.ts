@@ -23,6 +23,7 @@ import { encodeWav } from "../../platform/media";
 import { overrideSettings, resetSettings, type Settings } from "../../platform/settings";
 import { makeLoopbackCertificate } from "../../platform/tls";
 import { addTrustedCA, resetTrustedCAs } from "../../platform/trust";
+import { startCollectorService, type CollectorService } from "../../services/collector";
 import { startCallMedia, startFarParty, type CallMedia, type FarParty, FAR_PARTY_TONE_HZ } from "../../services/farParty";
 import { findChromium, launchChromium } from "../host/chromium";
 
@@ -118,6 +119,8 @@ export interface WebPage {
 
 export interface WebHarness {
   readonly media: CallMedia;
+  /** The statistics collector the pages' engines report to (the Node far party reports nowhere). */
+  readonly collector: CollectorService;
   /** "https://127.0.0.1:port/" of the test page. */
   readonly url: string;
   /** Settings the page's engine runs with (CALLCORE_SETTINGS). */
@@ -164,7 +167,8 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
   addTrustedCA(media.ca);
   overrideSettings({ ...loopbackOnlySettings(), ...media.settings });
 
-  const pageSettings: Partial<Settings> = { ...loopbackOnlySettings(), ...media.settings };
+  const collector = await startCollectorService();
+  const pageSettings: Partial<Settings> = { ...loopbackOnlySettings(), ...media.settings, statsCollectorHost: collector.host };
   const { key, cert } = await makeLoopbackCertificate();
   const server = await startPageServer(key, cert, {
     "/": async () => ({ type: "text/html; charset=utf-8", body: pageHtml(pageSettings) }),
@@ -173,7 +177,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
     "/favicon.ico": async () => ({ type: "image/x-icon", body: "" }),
   });
   const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const spki = [spkiHash(cert), spkiHash(media.ca)].join(",");
+  const spki = [spkiHash(cert), spkiHash(media.ca), spkiHash(collector.ca)].join(",");
   const dir = mkdtempSync(join(tmpdir(), "web-harness-"));
   const pages = new Set<WebPage>();
   const parties = new Set<FarParty>();
@@ -234,6 +238,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
 
   return {
     media,
+    collector,
     url,
     pageSettings,
     credentials: media.credentials,
@@ -258,6 +263,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
         server.closeAllConnections();
       });
       await media.close();
+      await collector.close();
       resetSettings();
       resetTrustedCAs();
       rmSync(dir, { recursive: true, force: true });

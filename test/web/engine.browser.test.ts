@@ -126,4 +126,27 @@ describe.skipIf(!executable)("the engine's web bundle in headless chromium", () 
     expect(web.collector.badFrames()).toEqual([]);
     expect(page.pageErrors).toEqual([]);
   });
+
+  it("two browsers, each with its own tone file, hear each other", async () => {
+    const other = await web.openPage({ toneHz: 660 });
+    const join = (p: WebPage, uid: number) =>
+      p.page.evaluate((o) => window.webTest.startCall(o), {
+        appkey: web.credentials.appKey,
+        token: web.credentials.token,
+        channelName: "web-pair",
+        uid,
+      });
+    // the first page's second call, in a room of its own with the second browser
+    const [index] = await Promise.all([join(page, 7102), join(other, 7103)]);
+    const [atFirst, atOther] = await Promise.all([
+      page.page.evaluate(([i, t]) => window.webTest.hearTone("7103", 660, t, i), [index, WAIT]),
+      other.page.evaluate((t) => window.webTest.hearTone("7102", 440, t), WAIT),
+    ]);
+    expect(atFirst.frequency).toBeGreaterThan(640);
+    expect(atFirst.frequency).toBeLessThan(680);
+    expect(atOther.frequency).toBeGreaterThan(420);
+    expect(atOther.frequency).toBeLessThan(460);
+    expect(other.pageErrors).toEqual([]);
+    await other.close();
+  });
 });

@@ -90,6 +90,66 @@ describe.skipIf(!executable)("the engine's web bundle in headless chromium", () 
     });
   });
 
+  it("offers the fake devices and the display capture that the media tests rely on", async () => {
+    const seen = await page.page.evaluate(async () => {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      const count = (kind: string) => devices.filter((d) => d.kind === kind).length;
+      const screen = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+      const kinds = screen.getTracks().map((t) => t.kind).sort();
+      for (const t of screen.getTracks()) t.stop();
+      return { cameras: count("videoinput"), microphones: count("audioinput"), outputs: count("audiooutput"), screen: kinds };
+    });
+    expect(seen).toEqual({ cameras: 3, microphones: 3, outputs: 3, screen: ["audio", "video"] });
+  });
+
+  it("the page's HTTP client: any status resolves, headers and upload progress come through, time-out and abort fail", async () => {
+    const seen = await page.page.evaluate(async () => {
+      const { httpRequest } = window.webTest;
+      const notFound = await httpRequest({ url: "/nothing-here" });
+      const progress: Array<[number, number]> = [];
+      const body = new Uint8Array(3_000_000).subarray(1000, 2_001_000);
+      const posted = await httpRequest({
+        url: "/echo",
+        method: "post",
+        headers: { "Content-Type": "application/octet-stream", "Content-Length": "1", "X-Test": "yes", "X-Status": "201" },
+        body,
+        onUploadProgress: (sent, total) => progress.push([sent, total]),
+      });
+      const failure = (p: Promise<unknown>) => p.then(() => "resolved", (e: Error) => e.name);
+      const started = Date.now();
+      const timedOut = await failure(httpRequest({ url: "/hold", timeoutMs: 300 }));
+      const waited = Date.now() - started;
+      const controller = new AbortController();
+      const aborting = failure(httpRequest({ url: "/hold", signal: controller.signal }));
+      controller.abort();
+      const refused = await failure(httpRequest({ url: "https://127.0.0.1:1/" }));
+      return {
+        notFound: notFound.status,
+        status: posted.status,
+        echo: JSON.parse(posted.body),
+        reply: posted.headers["x-reply"],
+        lastProgress: progress.at(-1),
+        timedOut,
+        waited,
+        aborted: await aborting,
+        refused,
+      };
+    });
+    expect(seen).toMatchObject({
+      notFound: 404,
+      status: 201,
+      // the bytes of the view only; the browser sets the length itself
+      echo: { method: "POST", bytes: 2_000_000, contentType: "application/octet-stream", test: "yes" },
+      reply: "one, two",
+      lastProgress: [2_000_000, 2_000_000],
+      timedOut: "TimeoutError",
+      aborted: "AbortError",
+      refused: "TypeError",
+    });
+    expect(seen.waited).toBeGreaterThanOrEqual(290);
+    expect(seen.waited).toBeLessThan(5000);
+  });
+
   it("a page and the Node far party hear each other through the SFU", async () => {
     const far = await web.farParty({ uid: 7001, channelName: "web-room" });
     await page.page.evaluate((o) => window.webTest.startCall(o), {

@@ -142,6 +142,18 @@ export interface WebHarnessOptions {
 function startPageServer(key: string, cert: string, routes: Record<string, () => Promise<{ type: string; body: string }>>): Promise<Server> {
   const server = createServer({ key, cert }, (req, res) => {
     const path = new URL(req.url ?? "/", "https://127.0.0.1").pathname;
+    // for the page's HTTP client: an echo of what arrived, and a request never answered
+    if (path === "/echo") {
+      let bytes = 0;
+      req.on("data", (c: Buffer) => (bytes += c.length));
+      req.on("end", () => {
+        res.setHeader("X-Reply", ["one", "two"]);
+        res.writeHead(req.headers["x-status"] ? Number(req.headers["x-status"]) : 200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ method: req.method, bytes, contentType: req.headers["content-type"] ?? null, test: req.headers["x-test"] ?? null }));
+      });
+      return;
+    }
+    if (path === "/hold") return;
     const route = routes[path];
     if (req.method !== "GET" || !route) {
       res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");

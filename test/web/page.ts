@@ -2,6 +2,7 @@
 // only through the page global `Pellux`, as an application would, and keeps what happened
 // where the tests read it with page.evaluate (window.webTest). The platform's digests and
 // SM4 are bundled here as the engine bundle has them (web twins), to be checked in the page.
+import { httpRequest } from "../../platform/http";
 import { md5Hex, randomBytes, sha1Hex, sha256Hex, sm4EcbDecrypt, sm4EcbEncrypt, toBase64, fromBase64 } from "../../platform/crypto";
 
 /** What the page uses of an engine stream. */
@@ -250,6 +251,7 @@ class PageCall {
 
 const webTest = {
   crypto: { md5Hex, sha1Hex, sha256Hex, sm4EcbEncrypt, sm4EcbDecrypt, randomBytes, toBase64, fromBase64 },
+  httpRequest,
   calls: [] as PageCall[],
   /** Starts a call; its index in `calls` names it later. */
   async startCall(options: CallOptions): Promise<number> {

@@ -139,7 +139,15 @@ export interface WebHarnessOptions {
   executablePath?: string;
 }
 
-function startPageServer(key: string, cert: string, routes: Record<string, () => Promise<{ type: string; body: string }>>): Promise<Server> {
+/** The page server: the test page with the given settings, the bundles, and two routes for the HTTP client. */
+async function startPageServer(settings: Partial<Settings>): Promise<{ server: Server; cert: string; settings: Partial<Settings> }> {
+  const { key, cert } = await makeLoopbackCertificate();
+  const routes: Record<string, () => Promise<{ type: string; body: string }>> = {
+    "/": async () => ({ type: "text/html; charset=utf-8", body: pageHtml(settings) }),
+    "/engine.js": async () => ({ type: "text/javascript; charset=utf-8", body: await engineBundle() }),
+    "/page.js": async () => ({ type: "text/javascript; charset=utf-8", body: await pageBundle() }),
+    "/favicon.ico": async () => ({ type: "image/x-icon", body: "" }),
+  };
   const server = createServer({ key, cert }, (req, res) => {
     const path = new URL(req.url ?? "/", "https://127.0.0.1").pathname;
     // for the page's HTTP client: an echo of what arrived, and a request never answered
@@ -165,38 +173,43 @@ function startPageServer(key: string, cert: string, routes: Record<string, () =>
     );
   });
   server.on("clientError", (_e, socket) => socket.destroy());
-  return new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve(server));
+    server.listen(0, "127.0.0.1", () => resolve());
   });
+  return { server, cert, settings };
 }
 
 export async function startWebHarness(options: WebHarnessOptions = {}): Promise<WebHarness> {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error("chromium not found on PATH nor at CHROMIUM_PATH");
   const media = await startCallMedia();
+  let collector: CollectorService | null = null;
+  let page: { server: Server; cert: string; settings: Partial<Settings> } | null = null;
+  try {
+    collector = await startCollectorService();
+    page = await startPageServer({ ...loopbackOnlySettings(), ...media.settings, statsCollectorHost: collector.host });
+  } catch (e) {
+    // a failed start leaves nothing behind
+    await collector?.close().catch(() => undefined);
+    await media.close().catch(() => undefined);
+    throw e;
+  }
+  const { server, cert, settings: pageSettings } = page;
+  const stats = collector;
   // the Node far party runs in this process
   addTrustedCA(media.ca);
   overrideSettings({ ...loopbackOnlySettings(), ...media.settings });
-
-  const collector = await startCollectorService();
-  const pageSettings: Partial<Settings> = { ...loopbackOnlySettings(), ...media.settings, statsCollectorHost: collector.host };
-  const { key, cert } = await makeLoopbackCertificate();
-  const server = await startPageServer(key, cert, {
-    "/": async () => ({ type: "text/html; charset=utf-8", body: pageHtml(pageSettings) }),
-    "/engine.js": async () => ({ type: "text/javascript; charset=utf-8", body: await engineBundle() }),
-    "/page.js": async () => ({ type: "text/javascript; charset=utf-8", body: await pageBundle() }),
-    "/favicon.ico": async () => ({ type: "image/x-icon", body: "" }),
-  });
   const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const spki = [spkiHash(cert), spkiHash(media.ca), spkiHash(collector.ca)].join(",");
+  const spki = [spkiHash(cert), spkiHash(media.ca), spkiHash(stats.ca)].join(",");
   const dir = mkdtempSync(join(tmpdir(), "web-harness-"));
   const pages = new Set<WebPage>();
   const parties = new Set<FarParty>();
+  let opened = 0;
 
   async function openPage(o: OpenPageOptions = {}): Promise<WebPage> {
     const toneHz = o.toneHz ?? 440;
-    const wav = join(dir, `tone-${toneHz}-${pages.size}.wav`);
+    const wav = join(dir, `tone-${toneHz}-${++opened}.wav`);
     writeFileSync(wav, toneWav(toneHz));
     const browser = await launchChromium(executablePath!, [
       "--use-fake-ui-for-media-stream",
@@ -250,7 +263,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
 
   return {
     media,
-    collector,
+    collector: stats,
     url,
     pageSettings,
     credentials: media.credentials,
@@ -275,7 +288,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
         server.closeAllConnections();
       });
       await media.close();
-      await collector.close();
+      await stats.close();
       resetSettings();
       resetTrustedCAs();
       rmSync(dir, { recursive: true, force: true });

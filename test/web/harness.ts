@@ -1,13 +1,15 @@
 // The browser harness: Node starts the local room services (room signalling and its SFU)
-// and serves the engine's web bundle with a small test page over HTTPS on 127.0.0.1; each
-// browser is Debian's chromium, headless, with fake capture devices, a tone file as its
-// microphone and the loopback certificates trusted by their SPKI hashes only.
+// and a statistics collector, and serves the engine's web bundle with a small test page
+// (test/web/page.ts) over HTTPS on 127.0.0.1; each browser is Debian's chromium, headless,
+// with fake capture devices, a tone file as its microphone and the loopback certificates
+// trusted by their SPKI hashes only.
 //
-//   const web = await startWebHarness();             // services + page server
-//   const far = await web.farParty({ uid: 7001 });   // a Node engine client with a 660 Hz tone
-//   const page = await web.openPage({ toneHz: 440 }); // a browser of its own, the page loaded
-//   await page.evaluate(...)                          // results read from the page
-//   await web.close();                                // pages, browsers, far parties, services
+//   const web = await startWebHarness();                        // services + page server
+//   const far = await web.farParty({ uid: 7001, channelName });  // Node engine client, 660 Hz tone
+//   const a = await web.openPage({ toneHz: 440 });              // a browser of its own, page loaded
+//   await a.page.evaluate((o) => window.webTest.startCall(o), { appkey, token, channelName, uid: 7002 });
+//   await a.page.evaluate(() => window.webTest.hearTone("7001", 660, 20_000));
+//   await web.close();                                           // pages, browsers, far parties, services
 import { createHash, X509Certificate } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";

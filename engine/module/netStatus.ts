@@ -69,8 +69,16 @@ export function encodeNetStatus(
   entries: { uid: bigint | number | string; down: number; up: number; extension?: Uint8Array }[],
   count = entries.length,
 ): string {
+  // a value that does not fit its field is a fault of the caller, never silently wrapped
+  const fits = (v: number, max: number) => Number.isInteger(v) && v >= 0 && v <= max;
   let size = 2;
-  for (const e of entries) size += NET_STATUS_ENTRY_BYTES + (e.extension ? 1 + e.extension.length : 0);
+  if (!fits(count, 0xffff)) throw new RangeError(`count ${count} does not fit 16 bits`);
+  for (const e of entries) {
+    const uid = BigInt(e.uid);
+    if (uid < 0n || uid > 0xffffffffffffffffn) throw new RangeError(`uid ${String(e.uid)} does not fit 64 bits`);
+    if (!fits(e.down, 0xff) || !fits(e.up, 0xff) || !fits(e.extension?.length ?? 0, 0xff)) throw new RangeError("a level or an extension does not fit its byte");
+    size += NET_STATUS_ENTRY_BYTES + (e.extension ? 1 + e.extension.length : 0);
+  }
   const out = new Uint8Array(size);
   const view = new DataView(out.buffer);
   view.setUint16(0, count, true);

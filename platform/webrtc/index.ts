@@ -6,7 +6,8 @@
 //   setWebRTC(impl|null)   injects another set (tests); null goes back to the native stack
 //   installWebRTCGlobals() puts the services on globalThis under their platform names
 //
-// The peer connection handed out here adds what the engine expects and the stack lacks:
+// The peer connection handed out here (peerConnection.ts, shared with the web twin) adds what
+// the engine expects and the stack lacks:
 //   - getStats(callback[, failure]): the legacy callback form, derived from the standard
 //     report (see legacyStats.ts); getStats() and getStats(track) stay standard
 //   - getRemoteStreams(): the streams of the tracks received so far that are still received

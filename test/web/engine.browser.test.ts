@@ -97,9 +97,12 @@ describe.skipIf(!executable)("the engine's web bundle in headless chromium", () 
       const screen = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
       const kinds = screen.getTracks().map((t) => t.kind).sort();
       for (const t of screen.getTracks()) t.stop();
-      return { cameras: count("videoinput"), microphones: count("audioinput"), outputs: count("audiooutput"), screen: kinds };
+      // and the engine lists them through the page's platform
+      const P = (window as unknown as { Pellux: { getCameras(): Promise<unknown[]>; getMicrophones(): Promise<unknown[]>; getSpeakers(): Promise<unknown[]> } }).Pellux;
+      const engine = [(await P.getCameras()).length, (await P.getMicrophones()).length, (await P.getSpeakers()).length];
+      return { cameras: count("videoinput"), microphones: count("audioinput"), outputs: count("audiooutput"), screen: kinds, engine };
     });
-    expect(seen).toEqual({ cameras: 3, microphones: 3, outputs: 3, screen: ["audio", "video"] });
+    expect(seen).toEqual({ cameras: 3, microphones: 3, outputs: 3, screen: ["audio", "video"], engine: [3, 3, 3] });
   });
 
   it("the page's HTTP client: any status resolves, headers and upload progress come through, time-out and abort fail", async () => {

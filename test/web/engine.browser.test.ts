@@ -96,13 +96,15 @@ describe.skipIf(!executable)("the engine's web bundle in headless chromium", () 
       const count = (kind: string) => devices.filter((d) => d.kind === kind).length;
       const screen = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
       const kinds = screen.getTracks().map((t) => t.kind).sort();
-      for (const t of screen.getTracks()) t.stop();
+      const camera = await navigator.mediaDevices.getUserMedia({ video: { width: { exact: 640 }, height: { exact: 360 } } });
+      const shown = await window.webTest.waitForFrames(camera.getVideoTracks()[0], 10, 10_000);
+      for (const t of [...screen.getTracks(), ...camera.getTracks()]) t.stop();
       // and the engine lists them through the page's platform
       const P = (window as unknown as { Pellux: { getCameras(): Promise<unknown[]>; getMicrophones(): Promise<unknown[]>; getSpeakers(): Promise<unknown[]> } }).Pellux;
       const engine = [(await P.getCameras()).length, (await P.getMicrophones()).length, (await P.getSpeakers()).length];
-      return { cameras: count("videoinput"), microphones: count("audioinput"), outputs: count("audiooutput"), screen: kinds, engine };
+      return { cameras: count("videoinput"), microphones: count("audioinput"), outputs: count("audiooutput"), screen: kinds, engine, camera: [shown.width, shown.height] };
     });
-    expect(seen).toEqual({ cameras: 3, microphones: 3, outputs: 3, screen: ["audio", "video"], engine: [3, 3, 3] });
+    expect(seen).toEqual({ cameras: 3, microphones: 3, outputs: 3, screen: ["audio", "video"], engine: [3, 3, 3], camera: [640, 360] });
   });
 
   it("the page's HTTP client: any status resolves, headers and upload progress come through, time-out and abort fail", async () => {

@@ -141,6 +141,74 @@ function waitForTone(track: MediaStreamTrack, hz: number, timeoutMs: number, tol
     );
 }
 
+export interface VideoReading {
+  /** The element's videoWidth and videoHeight: the size of the frames it shows. */
+  width: number;
+  height: number;
+  /** Frames presented since the watch began. */
+  frames: number;
+}
+
+/** Plays a video track in an element of its own and counts the frames it presents. */
+class VideoWatch {
+  readonly element: HTMLVideoElement;
+  frames = 0;
+  private stopped = false;
+
+  constructor(readonly track: MediaStreamTrack) {
+    this.element = document.createElement("video");
+    this.element.muted = true;
+    this.element.autoplay = true;
+    this.element.playsInline = true;
+    this.element.srcObject = new MediaStream([track]);
+    document.body.appendChild(this.element);
+    const count = () => {
+      if (this.stopped) return;
+      this.frames++;
+      this.element.requestVideoFrameCallback(count);
+    };
+    this.element.requestVideoFrameCallback(count);
+    this.element.play().catch(() => undefined);
+  }
+
+  read(): VideoReading {
+    return { width: this.element.videoWidth, height: this.element.videoHeight, frames: this.frames };
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.element.srcObject = null;
+    this.element.remove();
+  }
+}
+
+const videoWatches = new Map<MediaStreamTrack, VideoWatch>();
+
+function watchOf(track: MediaStreamTrack): VideoWatch {
+  let w = videoWatches.get(track);
+  if (!w) videoWatches.set(track, (w = new VideoWatch(track)));
+  return w;
+}
+
+/** Resolves once the track has shown `frames` more frames than when asked. */
+function waitForFrames(track: MediaStreamTrack, frames: number, timeoutMs: number): Promise<VideoReading> {
+  const watch = watchOf(track);
+  const from = watch.frames;
+  return new Promise<VideoReading>((resolve, reject) => {
+    const poll = setInterval(() => {
+      if (watch.frames - from < frames) return;
+      clearInterval(poll);
+      clearTimeout(limit);
+      resolve(watch.read());
+    }, 50);
+    const limit = setTimeout(() => {
+      clearInterval(poll);
+      const r = watch.read();
+      reject(new Error(`${frames} frames not shown within ${timeoutMs} ms (${r.frames - from} shown, ${r.width}x${r.height})`));
+    }, timeoutMs);
+  });
+}
+
 function engine(): PageEngine {
   const e = (window as unknown as { Pellux?: PageEngine }).Pellux;
   if (!e) throw new Error("the engine bundle put no Pellux on the page");
@@ -273,12 +341,16 @@ const webTest = {
   },
   /** Waits until a track (a local one, say) sounds `hz`. */
   waitForTone,
+  /** Waits until a video track (local or remote) has shown more frames; gives their size. */
+  waitForFrames,
   readTone(track: MediaStreamTrack): ToneReading {
     return meterOf(track).read();
   },
   async closeAll(): Promise<void> {
     for (const m of meters.values()) m.stop();
     meters.clear();
+    for (const w of videoWatches.values()) w.stop();
+    videoWatches.clear();
     await Promise.all(webTest.calls.map((c) => c.close()));
     await audioContext?.close();
     audioContext = null;

@@ -1,6 +1,7 @@
-// The engine's web bundle in Debian's chromium: the page global, the web platform's digests
-// and SM4 in the page, and a page that uses the engine as an application would, in a call
-// with the Node far party through the local SFU.
+// The engine's web bundle in Debian's chromium: the page global; the web platform's digests,
+// SM4 and HTTP client in the page; the fake devices the media tests stand on; a page that uses
+// the engine as an application would, in a call with the Node far party through the local
+// SFU; and two browsers, each with its own tone, in one room.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isCI } from "../host/chromium";
 import { findChromium, startWebHarness, type WebHarness, type WebPage } from "./harness";

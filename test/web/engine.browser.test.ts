@@ -179,9 +179,11 @@ describe.skipIf(!executable)("the engine's web bundle in headless chromium", () 
 
     const call = await page.page.evaluate(() => {
       const c = window.webTest.call(0);
-      return { state: c.client.getConnectionState(), errors: c.errors };
+      const servers = (["send", "recv"] as const).map((d) => c.client.getPeer(d)?.getConfiguration().iceServers ?? null);
+      return { state: c.client.getConnectionState(), errors: c.errors, servers };
     });
-    expect(call).toEqual({ state: "CONNECTED", errors: [] });
+    // no STUN or TURN server: nothing leaves the machine
+    expect(call).toEqual({ state: "CONNECTED", errors: [], servers: [[], []] });
 
     // the page's statistics reach the collector: both peer connections read, encoded, sent
     const sample = await web.collector.waitForStats((s) => {

@@ -23,6 +23,8 @@ export interface PageClient {
   subscribe(stream: PageStream): Promise<unknown>;
   leave(): Promise<unknown>;
   getConnectionState(): string;
+  /** The send or the receive peer connection, once there. */
+  getPeer(direction: "send" | "recv"): RTCPeerConnection | null;
 }
 
 export interface PageEngine {

@@ -29,7 +29,17 @@ describe("npm run build:web", () => {
     // every platform module that has a twin came in as the twin
     const absolute = (f: string) => new URL("../../" + f, import.meta.url).pathname;
     expect(inputs.filter((f) => f.startsWith("platform/") && webTwinOf(absolute(f)) !== null)).toEqual([]);
-    expect(inputs).toEqual(expect.arrayContaining(["platform/crypto.web.ts", "platform/websocket.web.ts", "platform/http.web.ts", "platform/settingsSource.web.ts"]));
+    expect(inputs).toEqual(
+      expect.arrayContaining([
+        "platform/crypto.web.ts",
+        "platform/websocket.web.ts",
+        "platform/http.web.ts",
+        "platform/settingsSource.web.ts",
+        "platform/statsSchema.web.ts",
+        "platform/media/index.web.ts",
+        "platform/webrtc/index.web.ts",
+      ]),
+    );
     expect(warnings).toEqual([]);
   }, 60_000);
 });

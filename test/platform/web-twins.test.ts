@@ -87,13 +87,16 @@ class PageSocket {
 }
 
 describe("the browser WebSocket adapter", () => {
+  const g = globalThis as { WebSocket?: unknown };
+  const saved = g.WebSocket;
+
   afterEach(() => {
     vi.useRealTimers();
-    vi.unstubAllGlobals();
+    g.WebSocket = saved;
   });
 
   function open(options?: { handshakeTimeout?: number }) {
-    vi.stubGlobal("WebSocket", PageSocket);
+    g.WebSocket = PageSocket;
     const ws = webSocket.createWebSocket("wss://127.0.0.1:1/x", "wefton", options) as unknown as webSocket.BrowserWebSocket;
     return { ws, page: PageSocket.last! };
   }

@@ -7,7 +7,7 @@ export interface HttpRequestOptions {
   url: string;
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Buffer;
+  body?: string | Uint8Array;
   /** No time-out when absent or 0. */
   timeoutMs?: number;
   onUploadProgress?: (sent: number, total: number) => void;
@@ -57,7 +57,12 @@ const nodeHttpRequest: HttpRequestFn = (opts) =>
       reject(new Error(`unsupported protocol ${url.protocol}`));
       return;
     }
-    const body = opts.body === undefined ? undefined : Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(opts.body, "utf8");
+    const body =
+      opts.body === undefined
+        ? undefined
+        : typeof opts.body === "string"
+          ? Buffer.from(opts.body, "utf8")
+          : Buffer.from(opts.body.buffer, opts.body.byteOffset, opts.body.byteLength);
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === "content-length")) {
       headers["Content-Length"] = String(body.length);

@@ -1,10 +1,11 @@
-import { readFileSync } from "node:fs";
+import { settingsLayers } from "./settingsSource";
 
 // Every service address, documentation link and salt that is ours to choose. Defaults are
 // placeholder hosts under the reserved ".invalid" domain, so nothing reaches a real host by
-// accident; salts default to empty (no built-in secret). Each setting can be overridden by
-// an environment variable CALLCORE_<NAME_IN_UPPER_SNAKE_CASE> or by a JSON settings file
-// named in CALLCORE_SETTINGS. Order: overrideSettings() > environment > file > default.
+// accident; salts default to empty (no built-in secret). On Node each setting can be
+// overridden by an environment variable CALLCORE_<NAME_IN_UPPER_SNAKE_CASE> or by a JSON
+// settings file named in CALLCORE_SETTINGS; in a page by the record the page sets as
+// CALLCORE_SETTINGS (settingsSource). Order: overrideSettings() > environment > file > default.
 
 export interface Settings {
   /** Adaptor, development build: link-lookup base (the lookup appends "/sip/linkList"). */
@@ -115,20 +116,14 @@ function coerce(name: SettingName, raw: unknown, from: string): string | number 
 
 function load(): Settings {
   const out: Record<string, string | number> = { ...defaultSettings };
-  const file = process.env.CALLCORE_SETTINGS;
-  if (file) {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
-      throw new Error(`settings file ${file} must hold a JSON object`);
+  for (const layer of settingsLayers(names, (name) => envName(name as SettingName))) {
+    for (const [k, v] of Object.entries(layer.values)) {
+      if (!(names as string[]).includes(k)) {
+        if (layer.strict) throw new Error(`${layer.from}: unknown setting ${k}`);
+        continue;
+      }
+      out[k] = coerce(k as SettingName, v, layer.from);
     }
-    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-      if (!(names as string[]).includes(k)) throw new Error(`settings file ${file}: unknown setting ${k}`);
-      out[k] = coerce(k as SettingName, v, file);
-    }
-  }
-  for (const name of names) {
-    const v = process.env[envName(name)];
-    if (v !== undefined && v !== "") out[name] = coerce(name, v, envName(name));
   }
   return out as unknown as Settings;
 }

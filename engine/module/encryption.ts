@@ -28,7 +28,7 @@ export class Encryption extends EventEmitter {
   encodedInsertableStreams = false;
   adapterRef: EncryptionContext;
   /** SM4 key of both directions once keyed; ECB keeps no other state. */
-  protected _sm4Key: Buffer | null = null;
+  protected _sm4Key: Uint8Array | null = null;
 
   constructor(adapterRef: EncryptionContext) {
     super();
@@ -52,7 +52,7 @@ export class Encryption extends EventEmitter {
   initSm4(): void {
     if (!this.encryptionSecret) throw new RtcError({ code: errorCode.NOT_FOUND, message: "No encryptionSecret" });
     // the cipher takes the first 16 bytes of the digest's text
-    this._sm4Key = Buffer.from(this.encryptionSecret, "utf8").subarray(0, 16);
+    this._sm4Key = new TextEncoder().encode(this.encryptionSecret).subarray(0, 16);
   }
 
   /** Whether the Join request announces encryption to the room. */

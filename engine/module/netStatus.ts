@@ -2,6 +2,7 @@
 // little-endian count and that many entries {uid u64, downlink u8, uplink u8, extension}.
 // The bytes come from the network: every read is preceded by a length check, and an entry
 // that does not fit whole is dropped together with whatever follows it.
+import { fromBase64, toBase64 } from "../../platform/crypto";
 import type { NetStatusEntry, UidType } from "../interfaces";
 
 /** Entry without an extension: uid (8), downlink (1), uplink (1), extension flag (1). */
@@ -36,22 +37,23 @@ export function decodeNetStatus(text: unknown, uidType: UidType | undefined): Ne
   if (!BASE64.test(compact) || compact.length % 4 === 1) {
     return { entries: [], dropped: 0, error: "netStatusList is not Base64" };
   }
-  const bytes = Buffer.from(compact, "base64");
+  const bytes = fromBase64(compact);
   if (bytes.length < 2) return { entries: [], dropped: 0, error: "netStatusList has no count" };
-  const count = bytes.readUInt16LE(0);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const count = view.getUint16(0, true);
   const entries: NetStatusEntry[] = [];
   let offset = 2;
   for (let i = 0; i < count; i++) {
     if (offset + NET_STATUS_ENTRY_BYTES > bytes.length) return { entries, dropped: count - i };
-    const uid = bytes.readBigUInt64LE(offset);
-    const down = bytes.readUInt8(offset + 8);
-    const up = bytes.readUInt8(offset + 9);
-    const flag = bytes.readUInt8(offset + 10);
+    const uid = view.getBigUint64(offset, true);
+    const down = bytes[offset + 8];
+    const up = bytes[offset + 9];
+    const flag = bytes[offset + 10];
     let size = NET_STATUS_ENTRY_BYTES;
     if (flag !== 0) {
       // a length byte, then extension data that the client does not use
       if (offset + size + 1 > bytes.length) return { entries, dropped: count - i };
-      size += 1 + bytes.readUInt8(offset + size);
+      size += 1 + bytes[offset + size];
       if (offset + size > bytes.length) return { entries, dropped: count - i };
     }
     offset += size;
@@ -67,24 +69,34 @@ export function encodeNetStatus(
   entries: { uid: bigint | number | string; down: number; up: number; extension?: Uint8Array }[],
   count = entries.length,
 ): string {
-  const parts: Buffer[] = [];
-  const head = Buffer.alloc(2);
-  head.writeUInt16LE(count, 0);
-  parts.push(head);
+  // a value that does not fit its field is a fault of the caller, never silently wrapped
+  const fits = (v: number, max: number) => Number.isInteger(v) && v >= 0 && v <= max;
+  let size = 2;
+  if (!fits(count, 0xffff)) throw new RangeError(`count ${count} does not fit 16 bits`);
+  for (const e of entries) {
+    const uid = BigInt(e.uid);
+    if (uid < 0n || uid > 0xffffffffffffffffn) throw new RangeError(`uid ${String(e.uid)} does not fit 64 bits`);
+    if (!fits(e.down, 0xff) || !fits(e.up, 0xff) || !fits(e.extension?.length ?? 0, 0xff)) throw new RangeError("a level or an extension does not fit its byte");
+    size += NET_STATUS_ENTRY_BYTES + (e.extension ? 1 + e.extension.length : 0);
+  }
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint16(0, count, true);
+  let at = 2;
   for (const e of entries) {
     const ext = e.extension;
-    const b = Buffer.alloc(NET_STATUS_ENTRY_BYTES + (ext ? 1 + ext.length : 0));
-    b.writeBigUInt64LE(BigInt(e.uid), 0);
-    b.writeUInt8(e.down, 8);
-    b.writeUInt8(e.up, 9);
-    b.writeUInt8(ext ? 1 : 0, 10);
+    view.setBigUint64(at, BigInt(e.uid), true);
+    view.setUint8(at + 8, e.down);
+    view.setUint8(at + 9, e.up);
+    view.setUint8(at + 10, ext ? 1 : 0);
+    at += NET_STATUS_ENTRY_BYTES;
     if (ext) {
-      b.writeUInt8(ext.length, 11);
-      Buffer.from(ext).copy(b, 12);
+      view.setUint8(at, ext.length);
+      out.set(ext, at + 1);
+      at += 1 + ext.length;
     }
-    parts.push(b);
   }
-  return Buffer.concat(parts).toString("base64");
+  return toBase64(out);
 }
 
 /** Same member: a number and its decimal text count as equal. */

@@ -164,7 +164,8 @@ export class WebSocketTransport extends EnhancedEventEmitter {
 
       ws.onmessage = (event) => {
         if (this._closed) return;
-        const raw = typeof event.data === "string" ? event.data : Buffer.isBuffer(event.data) ? event.data.toString("utf8") : String(event.data);
+        const data: unknown = event.data;
+        const raw = typeof data === "string" ? data : data instanceof Uint8Array ? new TextDecoder().decode(data) : String(data);
         const message = Message.parse(raw);
         if (!message) return;
         if (this.listenerCount("message") === 0) {

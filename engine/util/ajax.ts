@@ -52,13 +52,13 @@ export function ajax<T = unknown>(options?: AjaxOptions): Promise<T> {
     if (v) headers[k] = String(v);
   }
 
-  let body: string | Buffer | undefined;
+  let body: string | Uint8Array | undefined;
   const data = options.data;
   if (contentType.includes("x-www-form-urlencoded")) {
     body = data !== undefined && data !== null ? formEncode(data as Record<string, unknown>) : "";
   } else if (data !== undefined && data !== null) {
     if (extra["Content-Encoding"] === "gzip" && (typeof data === "string" || data instanceof Uint8Array)) {
-      body = typeof data === "string" ? data : Buffer.from(data);
+      body = data;
     } else {
       body = stringifyJson(data);
     }

@@ -6,7 +6,8 @@
 //   setWebRTC(impl|null)   injects another set (tests); null goes back to the native stack
 //   installWebRTCGlobals() puts the services on globalThis under their platform names
 //
-// The peer connection handed out here adds what the engine expects and the stack lacks:
+// The peer connection handed out here (peerConnection.ts, shared with the web twin) adds what
+// the engine expects and the stack lacks:
 //   - getStats(callback[, failure]): the legacy callback form, derived from the standard
 //     report (see legacyStats.ts); getStats() and getStats(track) stay standard
 //   - getRemoteStreams(): the streams of the tracks received so far that are still received
@@ -15,8 +16,8 @@
 //     connection's report (see selectorStats.ts)
 // The native stack is loaded on first use, so importing this module costs nothing.
 import { createRequire } from "node:module";
-import { deriveLegacyStats, type LegacyStatsCallback } from "./legacyStats";
-import { selectStats } from "./selectorStats";
+import type { LegacyStatsCallback } from "./legacyStats";
+import { wrapPeerConnection } from "./peerConnection";
 
 export type { LegacyStatsCallback, LegacyStatsReport, LegacyStatsResponse } from "./legacyStats";
 export { deriveLegacyStats } from "./legacyStats";
@@ -96,85 +97,6 @@ interface NativeModule {
   nonstandard: WebRTCNonstandard;
 }
 
-const statsAttached = new WeakSet<object>();
-
-function wrapPeerConnection(Base: typeof RTCPeerConnection): PlatformPeerConnectionClass {
-  class PeerConnection extends Base {
-    private readonly receivedStreams = new Map<string, MediaStream>();
-
-    constructor(configuration?: RTCConfiguration & Record<string, unknown>, _constraints?: unknown) {
-      super(configuration);
-      this.addEventListener("track", (event: Event) => {
-        const streams = (event as RTCTrackEvent).streams ?? [];
-        for (const stream of streams) this.receivedStreams.set(stream.id, stream);
-      });
-    }
-
-    getTransceivers(): RTCRtpTransceiver[] {
-      const list = super.getTransceivers();
-      for (const t of list) this.attachStats(t.sender, t.receiver);
-      return list;
-    }
-
-    getSenders(): RTCRtpSender[] {
-      const list = super.getSenders();
-      this.attachStats(...list);
-      return list;
-    }
-
-    getReceivers(): RTCRtpReceiver[] {
-      const list = super.getReceivers();
-      this.attachStats(...list);
-      return list;
-    }
-
-    addTransceiver(trackOrKind: MediaStreamTrack | string, init?: RTCRtpTransceiverInit): RTCRtpTransceiver {
-      const t = super.addTransceiver(trackOrKind, init);
-      this.attachStats(t.sender, t.receiver);
-      return t;
-    }
-
-    private attachStats(...items: (RTCRtpSender | RTCRtpReceiver)[]): void {
-      for (const item of items) {
-        if (!item || statsAttached.has(item)) continue;
-        statsAttached.add(item);
-        const side = item instanceof Object && "replaceTrack" in item ? "sender" : "receiver";
-        Object.defineProperty(item, "getStats", {
-          configurable: true,
-          value: () =>
-            super.getStats().then((report) => selectStats(report as unknown as Map<string, unknown>, side, item.track?.id)),
-        });
-      }
-    }
-
-    getRemoteStreams(): MediaStream[] {
-      const live = new Set<string>();
-      for (const receiver of this.getReceivers()) if (receiver.track) live.add(receiver.track.id);
-      return [...this.receivedStreams.values()].filter((s) => s.getTracks().some((t) => live.has(t.id)));
-    }
-
-    // The overloads mirror the platform's two forms: standard (promise) and legacy (callback).
-    getStats(selector?: MediaStreamTrack | null): Promise<RTCStatsReport>;
-    getStats(callback: LegacyStatsCallback, failure?: (error: unknown) => void): Promise<void>;
-    getStats(arg?: MediaStreamTrack | null | LegacyStatsCallback, failure?: (error: unknown) => void): Promise<RTCStatsReport | void> {
-      if (typeof arg === "function") {
-        const callback = arg;
-        return super.getStats().then(
-          (report) => {
-            callback(deriveLegacyStats(report as unknown as Map<string, unknown>, this));
-          },
-          (error: unknown) => {
-            if (failure) failure(error);
-            else throw error;
-          },
-        );
-      }
-      return arg ? super.getStats(arg) : super.getStats();
-    }
-  }
-  return PeerConnection as unknown as PlatformPeerConnectionClass;
-}
-
 let native: WebRTCImpl | null = null;
 let injected: WebRTCImpl | null = null;
 
@@ -183,7 +105,7 @@ function loadNative(): WebRTCImpl {
     const require = createRequire(import.meta.url);
     const mod = require("@roamhq/wrtc") as NativeModule;
     native = {
-      RTCPeerConnection: wrapPeerConnection(mod.RTCPeerConnection),
+      RTCPeerConnection: wrapPeerConnection(mod.RTCPeerConnection, { selectorStats: true }),
       RTCSessionDescription: mod.RTCSessionDescription,
       RTCIceCandidate: mod.RTCIceCandidate,
       MediaStream: mod.MediaStream,

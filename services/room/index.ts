@@ -310,6 +310,17 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
 
   const server: Server = createServer({ key, cert }, (req, res) => {
     const path = new URL(req.url ?? "/", "https://127.0.0.1").pathname;
+    // a page in a browser calls the service from its own origin
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
     let work: Promise<void>;
     if (req.method === "POST" && path.endsWith(CHANNEL_PATH_SUFFIX)) work = onChannel(req, res, path);
     else if (req.method === "POST" && path === REPORT_PATH) work = onReport(req, res);

@@ -62,7 +62,7 @@ export function makeHarness(options: { report?: boolean; quarnel?: boolean } = {
   h.sockets = FakeSocket.all;
   h.reply = () => ({ body: channelReply() });
   setHttpRequest(async (opts: HttpRequestOptions) => {
-    const body = typeof opts.body === "string" ? opts.body : (opts.body?.toString("utf8") ?? "");
+    const body = typeof opts.body === "string" ? opts.body : opts.body ? new TextDecoder().decode(opts.body) : "";
     const call: HttpCall = { url: opts.url, method: opts.method ?? "GET", headers: opts.headers ?? {}, body };
     if (body.startsWith("{")) call.json = parseJson(body);
     else call.form = parseForm(body);

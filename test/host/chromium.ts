@@ -20,7 +20,8 @@ export function findChromium(): string | null {
 
 export const isCI = process.env.CI === "true" || process.env.CI === "1";
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
+/** Launches headless chromium with the quiet-network flags; `extraArgs` come after them. */
+export async function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
   const args = [
     "--headless",
     "--disable-gpu",
@@ -28,6 +29,8 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
+    "--disable-quic",
+    ...extraArgs,
   ];
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath, headless: true, args, chromiumSandbox: false });

@@ -8,7 +8,8 @@ export function generateUUID(): string {
   const b = randomBytes(16);
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
-  const h = b.toString("hex");
+  let h = "";
+  for (const byte of b) h += HEX[byte >> 4] + HEX[byte & 0x0f];
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 

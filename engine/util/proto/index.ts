@@ -1,8 +1,9 @@
 // The statistics message: its schema (WebrtcStats.proto beside this file) is loaded once,
 // at first use, by the schema-driven encoder; field names stay as the schema writes them.
 import protobuf from "protobufjs";
+import { webrtcStatsSchemaText } from "../../../platform/statsSchema";
 
-export const WEBRTC_STATS_SCHEMA_PATH = decodeURIComponent(new URL("./WebrtcStats.proto", import.meta.url).pathname);
+export { WEBRTC_STATS_SCHEMA_PATH } from "../../../platform/statsSchema";
 
 type Wire = Record<string, unknown>;
 type Long = protobuf.Long;
@@ -12,7 +13,7 @@ let statsType: protobuf.Type | null = null;
 /** The `WebrtcStats` type of the schema. */
 export function getWebrtcStatsType(): protobuf.Type {
   if (!statsType) {
-    const root = new protobuf.Root().loadSync(WEBRTC_STATS_SCHEMA_PATH, { keepCase: true });
+    const { root } = protobuf.parse(webrtcStatsSchemaText(), { keepCase: true });
     root.resolveAll();
     statsType = root.lookupType("WebrtcStats");
   }

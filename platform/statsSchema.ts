@@ -1,0 +1,10 @@
+import { readFileSync } from "node:fs";
+
+// The statistics message's schema text, from the one .proto file that the engine encodes
+// with and the local collector decodes with.
+
+export const WEBRTC_STATS_SCHEMA_PATH = decodeURIComponent(new URL("../engine/util/proto/WebrtcStats.proto", import.meta.url).pathname);
+
+export function webrtcStatsSchemaText(): string {
+  return readFileSync(WEBRTC_STATS_SCHEMA_PATH, "utf8");
+}

@@ -1,0 +1,63 @@
+// The platform's peer-connection services in a page: the browser's own RTCPeerConnection,
+// RTCSessionDescription, RTCIceCandidate, MediaStream and MediaStreamTrack. The peer
+// connection handed out adds what the engine expects and current browsers dropped: the
+// legacy callback form of getStats, getRemoteStreams, and a second constructor argument
+// (proprietary constraints) accepted and ignored. Senders and receivers keep the
+// browser's own getStats. A page has no nonstandard audio sources or sinks.
+import type { WebRTCImpl, WebRTCNonstandard } from "./index";
+import { wrapPeerConnection } from "./peerConnection";
+
+export type {
+  LegacyStatsCallback,
+  LegacyStatsReport,
+  LegacyStatsResponse,
+  RTCAudioData,
+  RTCAudioSourceLike,
+  RTCAudioSinkLike,
+  RTCVideoFrameLike,
+  RTCVideoSourceLike,
+  WebRTCNonstandard,
+  PlatformPeerConnection,
+  PlatformPeerConnectionClass,
+  WebRTCImpl,
+} from "./index";
+export { deriveLegacyStats } from "./legacyStats";
+
+let browser: WebRTCImpl | null = null;
+let injected: WebRTCImpl | null = null;
+
+function loadBrowser(): WebRTCImpl {
+  if (!browser) {
+    const g = globalThis as unknown as Record<string, unknown>;
+    const Base = (g.RTCPeerConnection ?? g.webkitRTCPeerConnection) as typeof RTCPeerConnection | undefined;
+    if (typeof Base !== "function") throw new Error("this browser offers no RTCPeerConnection");
+    browser = {
+      RTCPeerConnection: wrapPeerConnection(Base, { selectorStats: false }),
+      RTCSessionDescription: globalThis.RTCSessionDescription,
+      RTCIceCandidate: globalThis.RTCIceCandidate,
+      MediaStream: globalThis.MediaStream,
+      MediaStreamTrack: globalThis.MediaStreamTrack,
+    };
+  }
+  return browser;
+}
+
+/** The peer-connection services in use. */
+export function getWebRTC(): WebRTCImpl {
+  return injected ?? loadBrowser();
+}
+
+/** Injects another set of services; null restores the browser's. */
+export function setWebRTC(impl: WebRTCImpl | null): void {
+  injected = impl;
+}
+
+/** The stack's nonstandard sources and sinks; a browser has none unless a set with them is injected. */
+export function getNonstandard(): WebRTCNonstandard {
+  const ns = getWebRTC().nonstandard;
+  if (!ns) throw new Error("the WebRTC services in use have no audio sources or sinks");
+  return ns;
+}
+
+/** The browser's services are its globals already; nothing to install. */
+export function installWebRTCGlobals(): void {}

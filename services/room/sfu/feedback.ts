@@ -41,8 +41,8 @@ function profileLevelId(codec: CodecRecord): string {
 /**
  * The client codec that a consumer of the producer's codec uses, or undefined. Same MIME type,
  * clock rate and channels; for H.264 also the same packetization mode (the producer's
- * fragmentation must be understood), preferring the same profile-level-id, then the same
- * profile_idc; for VP9 the same profile.
+ * fragmentation must be understood), preferring the closest profile-level-id; for VP9 the
+ * same profile.
  */
 export function pickConsumerCodec(producer: CodecRecord, offered: CodecRecord[]): CodecRecord | undefined {
   const mime = producer.mimeType.toLowerCase();
@@ -57,7 +57,13 @@ export function pickConsumerCodec(producer: CodecRecord, offered: CodecRecord[])
   if (mime === "video/h264") {
     const mode = candidates.filter((c) => packetizationMode(c) === packetizationMode(producer));
     const pli = profileLevelId(producer);
-    return mode.find((c) => profileLevelId(c) === pli) ?? mode.find((c) => profileLevelId(c).slice(0, 2) === pli.slice(0, 2)) ?? mode[0];
+    // Same profile and level, then the same profile_idc and constraint flags, then the same
+    // profile_idc: a decoder of any of them takes the stream.
+    for (const digits of [6, 4, 2]) {
+      const match = mode.find((c) => profileLevelId(c).slice(0, digits) === pli.slice(0, digits));
+      if (match) return match;
+    }
+    return mode[0];
   }
   if (mime === "video/vp9") {
     const profile = String(producer.parameters?.["profile-id"] ?? 0);

@@ -350,14 +350,18 @@ class SfuTransport {
       const local = sdpTransform.parse(this.pc.localDescription?.sdp ?? "");
       const first = local.media[0];
       const fingerprint = first?.fingerprint ?? local.fingerprint;
-      if (!first?.iceUfrag || !first.icePwd || !fingerprint) throw new Error("the SFU answer lacks ICE or DTLS parameters");
+      // The SDP parser turns a value made of digits into a number: a user fragment such as
+      // "4712" must stay text.
+      const ufrag = first?.iceUfrag === undefined ? "" : String(first.iceUfrag);
+      const pwd = first?.icePwd === undefined ? "" : String(first.icePwd);
+      if (!first || !ufrag || !pwd || !fingerprint) throw new Error("the SFU answer lacks ICE or DTLS parameters");
       const iceCandidates: IceCandidate[] = (first.candidates ?? [])
         .filter((c) => c.ip === LOOPBACK && c.transport.toLowerCase() === "udp")
         .map((c) => ({ foundation: String(c.foundation), ip: c.ip, port: c.port, priority: Number(c.priority), protocol: "udp", type: c.type }));
       if (iceCandidates.length === 0) throw new Error("the SFU has no loopback candidate");
       this.reply = {
         transportId: this.id,
-        iceParameters: { usernameFragment: first.iceUfrag, password: first.icePwd, iceLite: true },
+        iceParameters: { usernameFragment: ufrag, password: pwd, iceLite: true },
         iceCandidates,
         dtlsParameters: { role: "client", fingerprints: [{ algorithm: fingerprint.type, value: fingerprint.hash }] },
       };

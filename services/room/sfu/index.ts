@@ -634,15 +634,17 @@ export class Sfu extends EventEmitter<SfuEvents> {
   /** Sends the producer a keyframe request of the kind it takes, unless one went just now. */
   private requestKeyFrame(producer: ProducerEntry, asked: KeyFrameRequest, why: string): void {
     if (producer.closed || producer.transport.closed) return;
+    const receiver = producer.transport.transceiverOf(producer.mid)?.receiver;
+    const dtls = receiver?.dtlsTransport;
+    // Before the producer's transport is up there is nothing to ask: its first frame will be
+    // a keyframe anyway.
+    if (!receiver || !dtls || dtls.state !== "connected") return;
+    if (!producer.keyFrameGate.pass()) return;
     const kind = keyFrameRequestFor(asked, producer.codec.rtcpFeedback);
     if (!kind) {
       this.logger.info(`sfu producer ${producer.id} takes no keyframe request (${why})`);
       return;
     }
-    if (!producer.keyFrameGate.pass()) return;
-    const receiver = producer.transport.transceiverOf(producer.mid)?.receiver;
-    const dtls = receiver?.dtlsTransport;
-    if (!receiver || !dtls || dtls.state !== "connected") return;
     const feedback =
       kind === "pli"
         ? new PictureLossIndication({ senderSsrc: receiver.rtcpSsrc, mediaSsrc: producer.ssrc })

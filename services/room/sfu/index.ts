@@ -9,7 +9,8 @@
 // producer (at most one per KeyFrameGate interval), and a new video consumer gets a keyframe
 // request as soon as its transport can carry media. Losses are repaired hop by hop: towards a
 // consumer, werift's sender answers NACKs from its packet history (as RTX when the client
-// takes it); from a producer, werift's receiver sends NACKs and unwraps the RTX repairs.
+// takes it); from a producer, the SFU's NackRequester asks again and werift's receiver
+// unwraps the RTX repairs, which then go on like any packet.
 //
 // API (called by the room signalling server from its Produce / Consume / Close* handlers):
 //   const sfu = createSfu({ logger? })
@@ -29,11 +30,14 @@ import {
   PictureLossIndication,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  GenericNack,
   RtcpPayloadSpecificFeedback,
+  RtcpTransportLayerFeedback,
   type RTCRtpTransceiver,
   type RtcpPacket,
   type RtpPacket,
 } from "werift";
+import { NackRequester } from "./nack";
 import { consumerFeedback, FullIntraRequestFeedback, KeyFrameGate, keyFrameRequestFor, pickConsumerCodec, rtxCodecFor, type KeyFrameRequest } from "./feedback";
 
 export type Kind = "audio" | "video";
@@ -316,7 +320,13 @@ class SfuTransport {
                 .map(([k, v]) => `${k}=${v}`)
                 .join(";"),
             })),
-          rtcpFb: entry.codecs.flatMap((c) => (c.rtcpFeedback ?? []).map((fb) => ({ payload: c.payloadType as number, type: fb.type, subtype: fb.parameter || undefined }))),
+          // werift's receiver would send NACKs of its own for a producer's losses; the SFU's
+          // NackRequester does that (werift's loses track at the sequence-number wrap).
+          rtcpFb: entry.codecs.flatMap((c) =>
+            (c.rtcpFeedback ?? [])
+              .filter((fb) => entry.direction !== "sendonly" || fb.type !== "nack")
+              .map((fb) => ({ payload: c.payloadType as number, type: fb.type, subtype: fb.parameter || undefined })),
+          ),
         };
         if (entry.ssrc !== undefined) {
           const cname = entry.cname || "client";
@@ -389,6 +399,8 @@ interface ProducerEntry extends ProducerInfo {
   consumers: Set<ConsumerEntry>;
   unsubscribe?: () => void;
   keyFrameGate: KeyFrameGate;
+  /** Asks the producer for lost packets (video producers that take NACKs). */
+  nack?: NackRequester;
   /** Sequence number of the next full intra request to this producer. */
   firSequence: number;
   keyFrameRequests: number;
@@ -517,6 +529,13 @@ export class Sfu extends EventEmitter<SfuEvents> {
       };
       // A producer taken up again replaces the earlier one of the same m-section.
       for (const old of this.producers.values()) if (old.transport === transport && old.mid === entry.mid) this.closeProducer(old.id);
+      if (req.kind === "video" && (codec.rtcpFeedback ?? []).some((fb) => fb.type === "nack" && !fb.parameter)) {
+        const receiver = transceiver.receiver;
+        producer.nack = new NackRequester((lost) => {
+          const packet = new RtcpTransportLayerFeedback({ feedback: new GenericNack({ senderSsrc: receiver.rtcpSsrc, mediaSourceSsrc: ssrc, lost }) });
+          receiver.dtlsTransport.sendRtcp([packet]).catch((error: unknown) => this.logger.warn(`sfu NACK to producer ${producer.id} failed`, error));
+        });
+      }
       const { unSubscribe } = transceiver.receiver.track.onReceiveRtp.subscribe((rtp: RtpPacket) => this.forward(producer, rtp));
       producer.unsubscribe = unSubscribe;
       this.producers.set(producer.id, producer);
@@ -527,6 +546,7 @@ export class Sfu extends EventEmitter<SfuEvents> {
 
   private forward(producer: ProducerEntry, rtp: RtpPacket): void {
     if (producer.closed) return;
+    producer.nack?.onPacket(rtp.header.sequenceNumber);
     // Repairs arrive unwrapped, with the media payload type; anything else (a codec that was
     // not negotiated for this producer) would reach the consumers under a wrong codec.
     if (rtp.header.payloadType !== producer.codec.payloadType) return;
@@ -670,6 +690,7 @@ export class Sfu extends EventEmitter<SfuEvents> {
     if (!producer) return false;
     producer.closed = true;
     producer.unsubscribe?.();
+    producer.nack?.close();
     for (const consumer of [...producer.consumers]) this.closeConsumer(consumer.id);
     this.producers.delete(producerId);
     return true;

@@ -2,7 +2,7 @@
 // forwards any codec's packets untouched but for the consumer's SSRC and payload type, and
 // that keyframe requests travel back packet by packet.
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { RtcpPayloadSpecificFeedback, type RtcpPacket } from "werift";
+import { GenericNack, RtcpPayloadSpecificFeedback, RtcpTransportLayerFeedback, type RtcpPacket } from "werift";
 import { createSfu } from "../../../../services/room/sfu";
 import { FullIntraRequestFeedback } from "../../../../services/room/sfu/feedback";
 import { waitFor } from "../../../engine/sfu-client/loopback";
@@ -105,5 +105,30 @@ describe("H.264 through the SFU", () => {
     expect(second).toBe(((first as number) + 1) & 0xff);
     // Nothing of the consumer's own numbering reaches the producer.
     expect(psfb(producer.rtcp, 4).every((f) => f.mediaSsrc === 0)).toBe(true);
+  });
+
+  it("asks a producer for packets lost across the sequence-number wrap, and for later losses too", async () => {
+    const lossy = await weriftProducer(sfu, "h2", H264(125, "42e01f"));
+    peers.push(lossy);
+    await lossy.connected();
+    const skipped = new Set([65535, 0, 20]);
+    const asked = (): Set<number> =>
+      new Set(
+        lossy.rtcp
+          .filter((p): p is RtcpTransportLayerFeedback => p.type === RtcpTransportLayerFeedback.type)
+          .flatMap((p) => (p.feedback instanceof GenericNack && p.feedback.mediaSourceSsrc === lossy.ssrc ? p.feedback.lost.map((s) => s & 0xffff) : [])),
+      );
+    let seq = 65520;
+    await repeatUntil(
+      () => {
+        for (let i = 0; i < 3; i++) {
+          if (!skipped.has(seq)) lossy.send(seq, seq * 90, Buffer.from([0x65, seq & 0xff]), true);
+          seq = (seq + 1) & 0xffff;
+        }
+      },
+      () => [...skipped].every((s) => asked().has(s)),
+      "NACKs for the lost packets",
+    );
+    expect([...asked()].sort((a, b) => a - b)).toEqual([0, 20, 65535]);
   });
 });

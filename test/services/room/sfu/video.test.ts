@@ -124,6 +124,14 @@ describe("VP8 through the SFU", () => {
     expect(counter.width).toBe(320);
     expect(sfu.keyFrameRequests(producer.id)).toBeGreaterThanOrEqual(1);
     await eventually(async () => (await keyFrameRequestsAt(producer)) >= 1, "the keyframe request at the producer");
+
+    // A second running stream, consumed on the transport that is already up.
+    const { client: pub2 } = await client("v2b");
+    const second = await publishCamera(pub2);
+    await waitFor(() => (sfu.getProducer(second.id)?.packets ?? 0) > 30, 15_000, "the second producer's packets at the SFU");
+    const again = new FrameCounter((await consume(sfu, sub, second.id, "video")).track);
+    await again.more(10, "decoded frames of the second stream");
+    expect(sfu.keyFrameRequests(second.id)).toBeGreaterThanOrEqual(1);
   });
 
   it("a consumer that lost its picture asks for a keyframe, and the SFU passes the request to the producer", async () => {

@@ -34,8 +34,9 @@ function packetizationMode(codec: CodecRecord): string {
   return String(codec.parameters?.["packetization-mode"] ?? 0);
 }
 
+/** Absent, it is baseline level 1 (RFC 6184). */
 function profileLevelId(codec: CodecRecord): string {
-  return String(codec.parameters?.["profile-level-id"] ?? "42001f").toLowerCase();
+  return String(codec.parameters?.["profile-level-id"] ?? "420010").toLowerCase();
 }
 
 /**

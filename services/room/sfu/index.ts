@@ -27,18 +27,18 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "eventemitter3";
 import * as sdpTransform from "sdp-transform";
 import {
+  GenericNack,
   PictureLossIndication,
   RTCPeerConnection,
   RTCRtpCodecParameters,
-  GenericNack,
   RtcpPayloadSpecificFeedback,
   RtcpTransportLayerFeedback,
   type RTCRtpTransceiver,
   type RtcpPacket,
   type RtpPacket,
 } from "werift";
-import { NackRequester } from "./nack";
 import { consumerFeedback, FullIntraRequestFeedback, KeyFrameGate, keyFrameRequestFor, pickConsumerCodec, rtxCodecFor, type KeyFrameRequest } from "./feedback";
+import { NackRequester } from "./nack";
 
 export type Kind = "audio" | "video";
 

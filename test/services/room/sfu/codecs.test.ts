@@ -103,7 +103,7 @@ describe("H.264 through the SFU", () => {
     await repeatUntil(sendFir, () => firs().length >= 2, "two FIRs at the producer");
     const [first, second] = firs();
     expect(second).toBe(((first as number) + 1) & 0xff);
-    // Nothing of the consumer's own numbering reaches the producer.
+    // A FIR names its target in its entries; the media source field stays 0.
     expect(psfb(producer.rtcp, 4).every((f) => f.mediaSsrc === 0)).toBe(true);
   });
 

@@ -33,6 +33,7 @@ import {
   RTCRtpCodecParameters,
   RtcpPayloadSpecificFeedback,
   RtcpTransportLayerFeedback,
+  useTransportWideCC,
   type RTCRtpTransceiver,
   type RtcpPacket,
   type RtpPacket,
@@ -188,6 +189,7 @@ export const SFU_RTP_CAPABILITIES: SfuRtpCapabilities = {
 const LOOPBACK = "127.0.0.1";
 const VIDEO_FEEDBACK = [{ type: "nack" }, { type: "nack", parameter: "pli" }, { type: "ccm", parameter: "fir" }, { type: "goog-remb" }];
 const GATHER_TIMEOUT_MS = 5000;
+const TRANSPORT_WIDE_CC = "http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01";
 /** The feedback message type of a full intra request (RFC 5104). */
 const FULL_INTRA_REQUEST = 4;
 
@@ -221,7 +223,10 @@ function newPeerConnection(): RTCPeerConnection {
     iceAdditionalHostAddresses: [LOOPBACK],
     iceInterfaceAddresses: { udp4: LOOPBACK },
     codecs: werift_codecs(),
-    headerExtensions: { audio: [], video: [] },
+    // Transport-wide sequence numbers from video producers, for the congestion feedback that
+    // a producer announcing transport-cc waits for: without it, its estimate falls by a fifth
+    // every second. Consumers negotiate no header extension.
+    headerExtensions: { audio: [], video: [useTransportWideCC()] },
   });
 }
 
@@ -252,6 +257,8 @@ interface MediaEntry {
   ssrc?: number;
   rtxSsrc?: number;
   cname?: string;
+  /** Header extensions of a producer's m-section that the SFU acts on. */
+  headerExtensions?: { uri: string; id: number }[];
 }
 
 class SfuTransport {
@@ -307,6 +314,7 @@ class SfuTransport {
           fingerprint: { type: fp.algorithm, hash: fp.value },
           setup,
           rtcpMux: "rtcp-mux",
+          ext: (entry.headerExtensions ?? []).map((e) => ({ value: e.id, uri: e.uri })),
           rtp: entry.codecs.map((c) => {
             const r: { payload: number; codec: string; rate: number; encoding?: number } = { payload: c.payloadType as number, codec: codecName(c.mimeType), rate: c.clockRate };
             if ((c.channels ?? 1) > 1) r.encoding = c.channels;
@@ -506,6 +514,8 @@ export class Sfu extends EventEmitter<SfuEvents> {
       }
       entry.codecs = params.codecs.filter((c) => c === codec || (/\/rtx$/i.test(c.mimeType) && c.parameters?.apt === codec.payloadType));
       entry.rtxSsrc = encoding.rtx?.ssrc;
+      const congestionFeedback = (codec.rtcpFeedback ?? []).some((fb) => fb.type === "transport-cc");
+      entry.headerExtensions = congestionFeedback ? (params.headerExtensions ?? []).filter((e) => e.uri === TRANSPORT_WIDE_CC && typeof e.id === "number") : [];
       entry.cname = params.rtcp?.cname;
       entry.direction = "sendonly";
       const reply = await transport.negotiate();

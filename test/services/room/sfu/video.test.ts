@@ -182,6 +182,15 @@ describe("VP8 through the SFU", () => {
     expect(sfu.keyFrameRequests(producer.id)).toBe(keyFramesBefore);
   });
 
+  it("a producer gets transport-wide congestion feedback, so its bandwidth estimate holds", async () => {
+    const [{ client: pub, relay: relayMade }] = [await client("v9", "send")];
+    const producer = await publishCamera(pub);
+    const relay = await relayMade;
+    // Transport-layer feedback (RTCP 205) of format 15 is transport-wide congestion control.
+    await waitFor(() => (relay.counts.rtcp.toClient.get("205/15") ?? 0) >= 5, 15_000, "congestion feedback to the producer");
+    expect(sfu.getProducer(producer.id)?.packets).toBeGreaterThan(0);
+  });
+
   it("packets lost from a producer are asked for again by the SFU and repaired by the producer", async () => {
     const [{ client: pub, relay: relayMade }, { client: sub }] = [await client("v7", "send"), await client("v8")];
     const producer = await publishCamera(pub);

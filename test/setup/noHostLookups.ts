@@ -50,6 +50,11 @@ for (const name of resolvers) {
   mutablePromises[name] = guardPromise(dns.promises[name] as (...args: never[]) => Promise<unknown>);
 }
 
+/** The names refused since the last check, forgotten (for the test of this guard). */
+export function takeRefusedLookups(): string[] {
+  return seen.splice(0);
+}
+
 function check(): void {
   const names = seen.splice(0);
   expect(names, "host names looked up (use 127.0.0.1)").toEqual([]);

@@ -1,5 +1,6 @@
 import { C } from "./constant";
 import type { AdaptorConf } from "./conf";
+import type { EngineEntry } from "./module/RTCAbility/engine";
 import { createBuild, type UAOptions } from "./mainController";
 import { UerAgent } from "./userAgent";
 
@@ -17,13 +18,14 @@ export interface AdaptorEntry {
   readonly version: string;
 }
 
-export function createAdaptorEntry(conf: AdaptorConf): AdaptorEntry {
+/** `engine`: the engine entry of this build's sessions (the process-wide one when absent). */
+export function createAdaptorEntry(conf: AdaptorConf, engine?: EngineEntry): AdaptorEntry {
   const build = createBuild(conf);
   let ua: UerAgent | null = null;
   return {
     C,
     UA(options?: UAOptions): UerAgent {
-      if (!ua) ua = new UerAgent(build, { debug: options?.debug ?? false, engine: options?.engine });
+      if (!ua) ua = new UerAgent(build, { debug: options?.debug ?? false, engine: options?.engine !== undefined ? options.engine : engine });
       return ua;
     },
     destroy(): void {

@@ -66,6 +66,20 @@ export function getConfig(): EngineConfig {
   return active;
 }
 
+// Each build's entry object carries its own configuration: a process that holds both builds
+// (a development and a production login) keeps each build's clients on its own addresses.
+const entryConfigs = new WeakMap<object, EngineConfig>();
+
+/** Ties an entry object to its build's configuration. */
+export function bindEntryConfig(entry: object, config: EngineConfig): void {
+  entryConfigs.set(entry, config);
+}
+
+/** The configuration of the build whose entry made a client; the running build's without one. */
+export function configOf(entry: unknown): EngineConfig {
+  return (entry !== null && typeof entry === "object" && entryConfigs.get(entry)) || active;
+}
+
 /** Chooses the build whose addresses the engine uses (start-up, tests). */
 export function selectEngineBuild(build: EngineBuild): void {
   active = build === "production" ? productionConfig : developmentConfig;

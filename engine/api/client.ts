@@ -85,6 +85,7 @@ export class Client extends Base {
     }
     if (!options || !options.channelName) throw invalid("请填写房间名称");
     const uid = options.uid;
+    ref.channelInfo.memberUidsAsText = false;
     if (typeof uid === "string") {
       // a text uid must be decimal digits: it goes into addresses and the room's records
       if (!/^\d+$/.test(uid)) {

@@ -1,4 +1,4 @@
-import { BUILD, ENV, SDK_VERSION } from "../Config";
+import { BUILD, ENV, SDK_VERSION, bindEntryConfig, developmentConfig, type EngineConfig } from "../Config";
 import { Client, type ClientOptions } from "../api/client";
 import { Stream, type StreamOptions } from "../api/stream";
 import {
@@ -16,10 +16,6 @@ import { checkExists } from "../util/param";
 import { Device } from "../module/mediaCapabilityDevice";
 import { getSupportedCodecs } from "../module/mediaCapabilityCodec";
 
-// The one slot of the default client: filled by the first createClient while empty,
-// emptied only by destroy() without an argument.
-let defaultClient: Client | null = null;
-
 type CreateStreamOptions = Omit<Partial<StreamOptions>, "client"> & { client?: Client; [key: string]: unknown };
 
 function hasPeerConnection(): boolean {
@@ -32,89 +28,107 @@ function hasCapture(): boolean {
   return typeof nav?.mediaDevices?.getUserMedia === "function";
 }
 
-export const Pellux = {
-  Logger: {
-    enableLogUpload: () => enableLogUpload(),
-    disableLogUpload: () => disableLogUpload(),
-  },
+// Slot resets of every entry made, for tests.
+const slotResets: (() => void)[] = [];
 
-  createClient(options: ClientOptions): Client {
-    checkExists({ tag: "createClient:ClientOptions", value: options });
-    checkExists({ tag: "createClient:ClientOptions.appkey", value: options.appkey });
-    options.ref = Pellux;
-    const client = new Client(options);
-    if (!defaultClient) defaultClient = client;
-    return client;
-  },
+/** An entry object of one build: the engine with that build's configuration. */
+export function createPellux(config: EngineConfig) {
+  // The one slot of the default client: filled by the first createClient while empty,
+  // emptied only by destroy() without an argument.
+  let defaultClient: Client | null = null;
+  slotResets.push(() => {
+    defaultClient = null;
+  });
 
-  createStream(options: CreateStreamOptions): Stream | typeof ErrorCode.clientNotYetUninitialized {
-    checkExists({ tag: "createStream:options", value: options });
-    if (options.screenAudio && !options.screen) {
-      throw new RtcError({ code: errorCode.INVALID_OPERATION, message: "createStream:screenAudio要与screen一起开启" });
-    }
-    const client = options.client ?? defaultClient;
-    if (!client) return ErrorCode.clientNotYetUninitialized;
-    options.isRemote = false;
-    options.client = client;
-    return new Stream(options as unknown as StreamOptions);
-  },
+  const entry = {
+    Logger: {
+      enableLogUpload: () => enableLogUpload(),
+      disableLogUpload: () => disableLogUpload(),
+    },
 
-  getDevices(requestPermission = false) {
-    return Device.getDevices({ audioinput: true, audiooutput: true, videoinput: true, requestPerm: requestPermission });
-  },
-  getCameras(requestPermission = false) {
-    return Device.getCameras(requestPermission);
-  },
-  getMicrophones(requestPermission = false) {
-    return Device.getMicrophones(requestPermission);
-  },
-  getSpeakers(requestPermission = false) {
-    return Device.getSpeakers(requestPermission);
-  },
+    createClient(options: ClientOptions): Client {
+      checkExists({ tag: "createClient:ClientOptions", value: options });
+      checkExists({ tag: "createClient:ClientOptions.appkey", value: options.appkey });
+      options.ref = entry;
+      const client = new Client(options);
+      if (!defaultClient) defaultClient = client;
+      return client;
+    },
 
-  checkSystemRequirements(): boolean {
-    return hasPeerConnection() && hasCapture() && typeof (globalThis as Record<string, unknown>).WebSocket === "function";
-  },
+    createStream(options: CreateStreamOptions): Stream | typeof ErrorCode.clientNotYetUninitialized {
+      checkExists({ tag: "createStream:options", value: options });
+      if (options.screenAudio && !options.screen) {
+        throw new RtcError({ code: errorCode.INVALID_OPERATION, message: "createStream:screenAudio要与screen一起开启" });
+      }
+      const client = options.client ?? defaultClient;
+      if (!client) return ErrorCode.clientNotYetUninitialized;
+      options.isRemote = false;
+      options.client = client;
+      return new Stream(options as unknown as StreamOptions);
+    },
 
-  getSupportedCodec() {
-    return getSupportedCodecs();
-  },
+    getDevices(requestPermission = false) {
+      return Device.getDevices({ audioinput: true, audiooutput: true, videoinput: true, requestPerm: requestPermission });
+    },
+    getCameras(requestPermission = false) {
+      return Device.getCameras(requestPermission);
+    },
+    getMicrophones(requestPermission = false) {
+      return Device.getMicrophones(requestPermission);
+    },
+    getSpeakers(requestPermission = false) {
+      return Device.getSpeakers(requestPermission);
+    },
 
-  getHandler(): string {
-    return "Chrome74";
-  },
+    checkSystemRequirements(): boolean {
+      return hasPeerConnection() && hasCapture() && typeof (globalThis as Record<string, unknown>).WebSocket === "function";
+    },
 
-  destroy(client?: Client): void {
-    const target = client ?? defaultClient;
-    if (target) target.destroy();
-    if (!client) defaultClient = null;
-  },
+    getSupportedCodec() {
+      return getSupportedCodecs();
+    },
 
-  CHAT_VIDEO_FRAME_RATE_NORMAL: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_NORMAL,
-  CHAT_VIDEO_FRAME_RATE_5: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_5,
-  CHAT_VIDEO_FRAME_RATE_10: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_10,
-  CHAT_VIDEO_FRAME_RATE_15: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_15,
-  CHAT_VIDEO_FRAME_RATE_20: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_20,
-  CHAT_VIDEO_FRAME_RATE_25: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_25,
-  VIDEO_QUALITY_180p: ORVIX_VIDEO_QUALITY.VIDEO_QUALITY_180p,
-  VIDEO_QUALITY_480p: ORVIX_VIDEO_QUALITY.VIDEO_QUALITY_480p,
-  VIDEO_QUALITY_720p: ORVIX_VIDEO_QUALITY.VIDEO_QUALITY_720p,
-  VIDEO_QUALITY_1080p: ORVIX_VIDEO_QUALITY.VIDEO_QUALITY_1080p,
-  LIVE_STREAM_AUDIO_CODEC_PROFILE,
-  LIVE_STREAM_AUDIO_SAMPLE_RATE,
-  VIDEO_FRAME_RATE,
-  VIDEO_QUALITY: ORVIX_VIDEO_QUALITY,
-  NETWORK_STATUS,
-  VERSION: SDK_VERSION,
-  BUILD,
-  ENV,
-};
+    getHandler(): string {
+      return "Chrome74";
+    },
 
-export type PelluxEntry = typeof Pellux;
+    destroy(client?: Client): void {
+      const target = client ?? defaultClient;
+      if (target) target.destroy();
+      if (!client) defaultClient = null;
+    },
 
-/** For tests: forget the default client without destroying it. */
+    CHAT_VIDEO_FRAME_RATE_NORMAL: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_NORMAL,
+    CHAT_VIDEO_FRAME_RATE_5: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_5,
+    CHAT_VIDEO_FRAME_RATE_10: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_10,
+    CHAT_VIDEO_FRAME_RATE_15: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_15,
+    CHAT_VIDEO_FRAME_RATE_20: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_20,
+    CHAT_VIDEO_FRAME_RATE_25: VIDEO_FRAME_RATE.CHAT_VIDEO_FRAME_RATE_25,
+    VIDEO_QUALITY_180p: ORVIX_VIDEO_QUALITY.VIDEO_QUALITY_180p,
+    VIDEO_QUALITY_480p: ORVIX_VIDEO_QUALITY.VIDEO_QUALITY_480p,
+    VIDEO_QUALITY_720p: ORVIX_VIDEO_QUALITY.VIDEO_QUALITY_720p,
+    VIDEO_QUALITY_1080p: ORVIX_VIDEO_QUALITY.VIDEO_QUALITY_1080p,
+    LIVE_STREAM_AUDIO_CODEC_PROFILE,
+    LIVE_STREAM_AUDIO_SAMPLE_RATE,
+    VIDEO_FRAME_RATE,
+    VIDEO_QUALITY: ORVIX_VIDEO_QUALITY,
+    NETWORK_STATUS,
+    VERSION: SDK_VERSION,
+    BUILD,
+    ENV,
+  };
+  bindEntryConfig(entry, config);
+  return entry;
+}
+
+export type PelluxEntry = ReturnType<typeof createPellux>;
+
+/** The entry object of the development build. */
+export const Pellux: PelluxEntry = createPellux(developmentConfig);
+
+/** For tests: forget the default clients without destroying them. */
 export function resetDefaultClient(): void {
-  defaultClient = null;
+  for (const reset of slotResets) reset();
 }
 
 (globalThis as { Pellux?: PelluxEntry }).Pellux = Pellux;

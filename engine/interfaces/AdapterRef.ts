@@ -29,6 +29,8 @@ export interface SessionConfig {
 export interface ChannelInfo {
   sessionConfig: SessionConfig;
   uidType?: UidType;
+  /** A member's uid beyond 2^53 made `uidType` "string" in this join: a number uid keeps it so. */
+  memberUidsAsText?: boolean;
   uid?: Uid | bigint;
   sessionMode?: string;
   appkey?: string;

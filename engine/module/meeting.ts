@@ -1,7 +1,7 @@
 import { EventEmitter } from "eventemitter3";
 import { md5Hex } from "../../platform/crypto";
 import { stringifyJson, tryParseJson } from "../../platform/json";
-import { SDK_VERSION, getConfig } from "../Config";
+import { SDK_VERSION, configOf } from "../Config";
 import { ajax } from "../util/ajax";
 import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
@@ -116,7 +116,7 @@ export class Meeting extends EventEmitter {
     const t1 = Date.now();
     const curtime = Date.now();
     const channelServer = client._params?.orvixServerAddresses?.channelServer;
-    let url = getConfig().getChannelInfoUrl;
+    let url = configOf(this.sdkRef).getChannelInfoUrl;
     if (channelServer) {
       url = channelServer;
       this.logger.log("Meeting: joinChannel: private channel server", url);
@@ -298,7 +298,7 @@ export class Meeting extends EventEmitter {
       this.logger.error(spec.emptyList);
       throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "invalid parameter" });
     }
-    const configured = getConfig().roomsTaskUrl;
+    const configured = configOf(this.sdkRef).roomsTaskUrl;
     this.logger.log("roomsTaskUrl: " + configured);
     let base = configured;
     const privateBase = client._params?.orvixServerAddresses?.roomServer;

@@ -57,11 +57,16 @@ export function toUidKind(uid: unknown, uidType: string | undefined): Uid {
   return uid as Uid;
 }
 
+/** A uid from the server that no number holds exactly: it makes the client's uid kind "string". */
+export function needsTextUids(uid: unknown): boolean {
+  if (!isWireUid(uid) || typeof uid === "number") return false;
+  return !Number.isSafeInteger(Number(uid));
+}
+
 /**
- * A member uid from the server in the client's uid kind, or nothing when that kind cannot
- * hold it. A number-kind client takes numbers only: a uid beyond 2^53 (or a text) would
- * otherwise become a remote stream whose construction switches the whole client to text
- * uids, so such a uid is converted when it fits and refused when it does not.
+ * A member uid from the server in the client's uid kind, or nothing when it is no uid. A
+ * number-kind client takes a decimal text that fits as a number; the caller switches the
+ * client to text uids first for one that does not fit (see `needsTextUids`).
  */
 export function memberUidOf(uid: unknown, uidType: string | undefined): Uid | undefined {
   if (!isWireUid(uid)) return undefined;
@@ -460,9 +465,26 @@ export class Signalling extends EventEmitter {
 
   /** A uid of a notice in the client's uid kind, or nothing when it is not a uid. */
   private _noticeUid(raw: unknown, what: string): Uid | undefined {
-    const uid = memberUidOf(raw, this.adapterRef.channelInfo.uidType);
+    const uid = this._serverUid(raw);
     if (uid === undefined) this.logger.error("Signalling: " + what + ": invalid uid, notice dropped");
     return uid;
+  }
+
+  /**
+   * A uid from the server in the client's uid kind. A member uid beyond 2^53 switches a
+   * number-kind client to text uids, as a remote stream made with it would: from then on
+   * every uid of the room, NetStatus entries included, is compared as exact decimal text.
+   */
+  private _serverUid(raw: unknown): Uid | undefined {
+    const info = this.adapterRef.channelInfo;
+    if (info.uidType !== "string" && needsTextUids(raw)) {
+      info.uidType = "string";
+      info.memberUidsAsText = true;
+      this.logger.log("Signalling: member uid " + String(raw) + " is beyond 2^53, uids are texts from now on");
+      const ref = this.adapterRef;
+      ref.netStatusList = ref.netStatusList.map((e) => ({ ...e, uid: String(e.uid) }));
+    }
+    return memberUidOf(raw, info.uidType);
   }
 
   private _isOwnUid(uid: Uid): boolean {
@@ -1125,7 +1147,7 @@ export class Signalling extends EventEmitter {
     if (!isRecord(member)) throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "invalid member entry" });
     const ref = this.adapterRef;
     const client = this.client;
-    const uid = memberUidOf(member.uid, ref.channelInfo.uidType);
+    const uid = this._serverUid(member.uid);
     if (uid === undefined) {
       this.logger.error("Signalling: join: a member with an invalid uid is left out");
       return;

@@ -5,6 +5,9 @@
 //                          nonstandard sources and sinks (absent in an injected set without them)
 //   setWebRTC(impl|null)   injects another set (tests); null goes back to the native stack
 //   installWebRTCGlobals() puts the services on globalThis under their platform names
+//   shutdownWebRTC()       for a process that ends by itself once it is done with the native
+//                          stack: closes what is still open and ends the process cleanly when
+//                          its event loop drains (see below)
 //
 // The peer connection handed out here (peerConnection.ts, shared with the web twin) adds what
 // the engine expects and the stack lacks:
@@ -97,6 +100,71 @@ interface NativeModule {
   nonstandard: WebRTCNonstandard;
 }
 
+// What keeps the process alive from inside the native stack: open peer connections, sinks
+// still reading a track and live tracks of the stack's sources. Peers and sinks leave their
+// list when closed or stopped; tracks are looked at when the list is used.
+const livePeers = new Set<RTCPeerConnection>();
+const liveSinks = new Set<RTCAudioSinkLike>();
+const sourceTracks = new Set<WeakRef<MediaStreamTrack>>();
+
+function noteSourceTrack(track: MediaStreamTrack): void {
+  for (const ref of sourceTracks) {
+    const t = ref.deref();
+    if (!t || t.readyState === "ended") sourceTracks.delete(ref);
+  }
+  sourceTracks.add(new WeakRef(track));
+}
+
+function trackPeers(Base: PlatformPeerConnectionClass): PlatformPeerConnectionClass {
+  const Wrapped = Base as unknown as new (configuration?: RTCConfiguration & Record<string, unknown>, constraints?: unknown) => RTCPeerConnection;
+  class TrackedPeerConnection extends Wrapped {
+    constructor(configuration?: RTCConfiguration & Record<string, unknown>, constraints?: unknown) {
+      super(configuration, constraints);
+      livePeers.add(this);
+    }
+
+    close(): void {
+      livePeers.delete(this);
+      super.close();
+    }
+  }
+  return TrackedPeerConnection as unknown as PlatformPeerConnectionClass;
+}
+
+function trackSinks(Sink: WebRTCNonstandard["RTCAudioSink"]): WebRTCNonstandard["RTCAudioSink"] {
+  return class TrackedAudioSink extends Sink {
+    constructor(track: MediaStreamTrack) {
+      super(track);
+      liveSinks.add(this);
+    }
+
+    stop(): void {
+      liveSinks.delete(this);
+      super.stop();
+    }
+  };
+}
+
+function trackAudioSource(Source: WebRTCNonstandard["RTCAudioSource"]): WebRTCNonstandard["RTCAudioSource"] {
+  return class TrackedAudioSource extends Source {
+    createTrack(): MediaStreamTrack {
+      const track = super.createTrack();
+      noteSourceTrack(track);
+      return track;
+    }
+  };
+}
+
+function trackVideoSource(Source: WebRTCNonstandard["RTCVideoSource"]): WebRTCNonstandard["RTCVideoSource"] {
+  return class TrackedVideoSource extends Source {
+    createTrack(): MediaStreamTrack {
+      const track = super.createTrack();
+      noteSourceTrack(track);
+      return track;
+    }
+  };
+}
+
 let native: WebRTCImpl | null = null;
 let injected: WebRTCImpl | null = null;
 
@@ -105,14 +173,19 @@ function loadNative(): WebRTCImpl {
     const require = createRequire(import.meta.url);
     const mod = require("@roamhq/wrtc") as NativeModule;
     native = {
-      RTCPeerConnection: wrapPeerConnection(mod.RTCPeerConnection, { selectorStats: true }),
+      RTCPeerConnection: trackPeers(wrapPeerConnection(mod.RTCPeerConnection, { selectorStats: true })),
       RTCSessionDescription: mod.RTCSessionDescription,
       RTCIceCandidate: mod.RTCIceCandidate,
       MediaStream: mod.MediaStream,
       MediaStreamTrack: mod.MediaStreamTrack,
       RTCRtpSender: mod.RTCRtpSender,
       RTCRtpReceiver: mod.RTCRtpReceiver,
-      nonstandard: mod.nonstandard,
+      nonstandard: {
+        ...mod.nonstandard,
+        RTCAudioSource: trackAudioSource(mod.nonstandard.RTCAudioSource),
+        RTCVideoSource: trackVideoSource(mod.nonstandard.RTCVideoSource),
+        RTCAudioSink: trackSinks(mod.nonstandard.RTCAudioSink),
+      },
     };
   }
   return native;
@@ -142,4 +215,48 @@ export function installWebRTCGlobals(): void {
   const impl = getWebRTC();
   const g = globalThis as unknown as Record<string, unknown>;
   for (const name of GLOBAL_NAMES) g[name] = impl[name];
+}
+
+let shutdownArmed = false;
+
+/**
+ * Lets a process that used the native stack end by itself (without process.exit). Every
+ * native object of the stack that is still there when Node tears its environment down, even
+ * one nobody holds any more but the garbage collector has not yet taken (an audio source, a
+ * stream, a track), crashes that teardown (exit 139, 134 or 133). Call this once the process
+ * is done with calls (after the engine's clients are destroyed): it stops the sinks and the
+ * sources' tracks and closes the peer connections still open, which would keep the process
+ * alive, and when
+ * the event loop next drains it ends the process with process.exit, keeping its exit code,
+ * so the crashing teardown never runs. Register other "beforeExit" work before calling it.
+ * Without the native stack loaded it does nothing.
+ */
+export function shutdownWebRTC(): void {
+  if (!native) return;
+  for (const sink of [...liveSinks]) {
+    try {
+      sink.stop();
+    } catch {
+      liveSinks.delete(sink);
+    }
+  }
+  for (const ref of [...sourceTracks]) {
+    sourceTracks.delete(ref);
+    const track = ref.deref();
+    try {
+      if (track && track.readyState !== "ended") track.stop();
+    } catch {
+      // an ended track needs nothing more
+    }
+  }
+  for (const pc of [...livePeers]) {
+    try {
+      pc.close();
+    } catch {
+      livePeers.delete(pc);
+    }
+  }
+  if (shutdownArmed) return;
+  shutdownArmed = true;
+  process.once("beforeExit", () => process.exit());
 }

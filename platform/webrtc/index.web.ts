@@ -61,3 +61,9 @@ export function getNonstandard(): WebRTCNonstandard {
 
 /** The browser's services are its globals already; nothing to install. */
 export function installWebRTCGlobals(): void {}
+
+/**
+ * The Node platform's clean-exit call. A page has no process whose teardown the stack could
+ * crash: the browser frees its own peer connections and tracks when the page goes.
+ */
+export function shutdownWebRTC(): void {}

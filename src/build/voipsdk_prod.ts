@@ -5,7 +5,7 @@ import { loadEngineEntry } from "../module/RTCAbility/engine";
 import { Logger } from "../util/Logger";
 
 const logger = new Logger("UA");
-await loadEngineEntry((text, err) => logger.warn(text, err instanceof Error ? err.message : String(err)));
+const engine = await loadEngineEntry((text, err) => logger.warn(text, err instanceof Error ? err.message : String(err)), "production");
 
-const entry = publishAdaptorEntry(createAdaptorEntry(getConf("production")));
+const entry = publishAdaptorEntry(createAdaptorEntry(getConf("production"), engine ?? undefined));
 export default entry;

@@ -1,13 +1,18 @@
 import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 // The main job as a person starts it: `npm start`, a whole call against the local services.
+
+// The started process refuses host name look-ups and names each one on stderr.
+const NO_LOOKUPS = fileURLToPath(new URL("../setup/noHostLookups.process.mjs", import.meta.url));
+const REFUSED = "host name look-up refused:";
 
 function run(args: string[], timeoutMs = 90_000, npmArgs = ["--silent"]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn("npm", ["start", ...npmArgs, "--", ...args], {
       cwd: process.cwd(),
-      env: { ...process.env, FORCE_COLOR: "0", NO_COLOR: "1" },
+      env: { ...process.env, FORCE_COLOR: "0", NO_COLOR: "1", NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${NO_LOOKUPS}`.trim() },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
@@ -21,7 +26,9 @@ function run(args: string[], timeoutMs = 90_000, npmArgs = ["--silent"]): Promis
     child.on("error", reject);
     child.on("close", (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr });
+      const refused = stderr.split("\n").filter((l) => l.includes(REFUSED));
+      if (refused.length) reject(new Error(`npm start looked host names up (use 127.0.0.1):\n${refused.join("\n")}`));
+      else resolve({ code, stdout, stderr });
     });
   });
 }

@@ -140,7 +140,8 @@ describe("audio through room faults", () => {
     expect(probe).toHaveLength(1);
     await when(client, ["warning"], () => probed, "the probe notice");
     expect(client.getConnectionState()).toBe("CONNECTED");
-    expect(client.adapterRef.channelInfo.uidType).toBe("number");
+    // member uids beyond 2^53 among the frames made every uid a text
+    expect(client.adapterRef.channelInfo.uidType).toBe("string");
     // the same subscriptions still carry the tones
     await hearEachOther(agent, far);
   });

@@ -132,15 +132,16 @@ describe("malformed input against a live client", () => {
     await when(
       a.client,
       ["peer-online"],
-      () => a.events.some((e) => e.name === "peer-online" && (e.args[0] as { uid: unknown }).uid === 3999),
+      () => a.events.some((e) => e.name === "peer-online" && String((e.args[0] as { uid: unknown }).uid) === "3999"),
       "the probe notice",
     );
     expect(a.client.getConnectionState()).toBe("CONNECTED");
     expect(a.events.some((e) => e.name === "error")).toBe(false);
-    expect(a.client.adapterRef.channelInfo.uidType).toBe("number");
+    // member uids beyond 2^53 among the frames made every uid a text, exact
+    expect(a.client.adapterRef.channelInfo.uidType).toBe("string");
     for (const key of Object.keys(a.client.adapterRef.remoteStreamMap)) expect(key).toMatch(/^\d+$/);
     expect(a.client.adapterRef.remoteStreamMap["3006"].pubStatus.audio.producerId).toBe("pb");
-    for (const e of a.client.adapterRef.netStatusList) expect(typeof e.uid).toBe("number");
+    for (const e of a.client.adapterRef.netStatusList) expect(typeof e.uid).toBe("string");
     const sig = a.client.adapterRef._signalling as unknown as { _wefton: { request(m: string, d: unknown): Promise<unknown> } };
     await expect(sig._wefton.request("Heartbeat", {})).resolves.toMatchObject({ code: 200 });
     // the far member's media changes still reach the client

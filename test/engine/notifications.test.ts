@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { encodeNetStatus } from "../../engine/module/netStatus";
+import { Pellux } from "../../engine/entry";
 import type { EngineStream } from "../../engine/interfaces";
 import { flush, joinedClient, joinedClientHooks, statesOf, FakeSocket, type Joined } from "./signalling-harness";
 
@@ -74,15 +75,32 @@ describe("members", () => {
     j.notify("OnPeerJoin", { externData: { uid: 42 } });
     j.notify("OnNewProducer", producer(42, "audio", "p1"));
     for (const uid of [-1, 1.5, "7a", null, { n: 1 }, [7], true]) j.notify("OnPeerJoin", { externData: { uid } });
-    // beyond 2^53 a number-uid client cannot name the member; it must not turn into a text-uid client
-    FakeSocket.all[0].receive('{"notification":true,"method":"OnPeerJoin","data":{"externData":{"uid":18446744073709551615}}}');
     expect(j.h.client.adapterRef.remoteStreamMap).toEqual({});
     expect(j.names()).toEqual([]);
-    expect(j.h.client.adapterRef.channelInfo.uidType).toBe("number");
     // a decimal text that fits is the same member as the number
     j.notify("OnPeerJoin", { externData: { uid: "7" } });
     expect(Object.keys(j.h.client.adapterRef.remoteStreamMap)).toEqual(["7"]);
     expect(args("peer-online")).toEqual([{ uid: 7 }]);
+  });
+
+  it("a member uid beyond 2^53 at a number-uid client makes every uid a text, exact", async () => {
+    await joined({ uid: 42 });
+    j.notify("OnPeerJoin", { externData: { uid: 7 } });
+    j.notify("OnUserData", { externData: { type: "NetStatus", data: { netStatusList: encodeNetStatus([{ uid: 7, down: 2, up: 2 }]) } } });
+    FakeSocket.all[0].receive('{"notification":true,"method":"OnPeerJoin","data":{"externData":{"uid":18446744073709551615}}}');
+    const ref = j.h.client.adapterRef;
+    expect(ref.channelInfo.uidType).toBe("string");
+    expect(Object.keys(ref.remoteStreamMap)).toEqual(["7", "18446744073709551615"]);
+    expect(ref.remoteStreamMap["18446744073709551615"].getId()).toBe("18446744073709551615");
+    expect(args("peer-online")).toEqual([{ uid: 7 }, { uid: "18446744073709551615" }]);
+    // the records made before the switch read as texts too
+    expect(ref.netStatusList.map((e) => e.uid)).toEqual(["7"]);
+    // the local uid, now compared as text, is still not a member
+    j.notify("OnPeerJoin", { externData: { uid: 42 } });
+    expect(Object.keys(ref.remoteStreamMap)).toHaveLength(2);
+    // a local stream made with the number uid leaves the client on texts
+    Pellux.createStream({ client: j.h.client as never, uid: 42, audio: true });
+    expect(ref.channelInfo.uidType).toBe("string");
   });
 });
 

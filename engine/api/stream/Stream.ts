@@ -340,7 +340,8 @@ export class Stream extends EventEmitter {
     }
     if (typeof uid === "number") {
       this.logger.log("uid是number类型");
-      channelInfo.uidType = "number";
+      // a member beyond 2^53 has made every uid of this room a text: the client stays so
+      if (!(channelInfo.memberUidsAsText && channelInfo.uidType === "string")) channelInfo.uidType = "number";
       if (uid > MAX_SAFE_UID) {
         throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "uid is exceeds the scope of Number" });
       }

@@ -37,6 +37,7 @@ export interface StreamConnectState {
 
 export interface StreamChannelInfo {
   uidType?: "string" | "number";
+  memberUidsAsText?: boolean;
   sessionConfig?: Record<string, unknown>;
   [key: string]: unknown;
 }

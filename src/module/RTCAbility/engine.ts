@@ -44,15 +44,30 @@ export function getEngineEntry(): EngineEntry | null {
   return loaded;
 }
 
-// A separate build: reached by name at run time, never by its internals.
-const ENGINE_ENTRY_MODULE = "../../../engine/entry";
+// A separate build: reached by name at run time, never by its internals. Each adaptor build
+// runs the engine build of the same name.
+const ENGINE_ENTRY_MODULES = {
+  development: "../../../engine/entry",
+  production: "../../../engine/entry/prod",
+} as const;
 
-/** Loads the engine build when it is there. Without it, bridges find no client and answer "0". */
-export async function loadEngineEntry(log?: (text: string, err: unknown) => void): Promise<EngineEntry | null> {
+export type EngineBuildName = keyof typeof ENGINE_ENTRY_MODULES;
+
+/**
+ * Loads the engine build when it is there and gives its entry object. Without it, bridges
+ * find no client and answer "0".
+ */
+export async function loadEngineEntry(
+  log?: (text: string, err: unknown) => void,
+  build: EngineBuildName = "development",
+): Promise<EngineEntry | null> {
   try {
-    const mod = (await import(/* @vite-ignore */ ENGINE_ENTRY_MODULE)) as { Pellux?: unknown; default?: unknown };
+    const mod = (await import(/* @vite-ignore */ ENGINE_ENTRY_MODULES[build])) as { Pellux?: unknown; default?: unknown };
     const entry = mod.Pellux ?? mod.default;
-    if (isEntry(entry)) loaded = entry;
+    if (isEntry(entry)) {
+      loaded = entry;
+      return entry;
+    }
   } catch (e) {
     log?.("engine entry not available: %s", e);
   }

@@ -1,7 +1,9 @@
 // Type-aware lint run by `npm test`: its point is that no promise is left to reject unhandled.
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "eslint/config";
 import tseslint from "typescript-eslint";
 
-export default tseslint.config(
+export default defineConfig(
   {
     // bench/ sits outside tsconfig.json; dist/ and the screen build are generated.
     ignores: ["node_modules/", "dist/", ".screen-build/", ".test-results/", "bench/", "**/*.js"],
@@ -10,7 +12,7 @@ export default tseslint.config(
     files: ["**/*.ts", "**/*.tsx"],
     languageOptions: {
       parser: tseslint.parser,
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: true, tsconfigRootDir: fileURLToPath(new URL(".", import.meta.url)) },
     },
     plugins: { "@typescript-eslint": tseslint.plugin },
     linterOptions: { reportUnusedDisableDirectives: "error" },

@@ -52,7 +52,7 @@ export class SerialQueue {
         reject,
         settled: false,
       });
-      if (!this.running) void this.next();
+      if (!this.running) void this.next(); // next cannot reject: it settles each task itself
     });
   }
 
@@ -91,6 +91,6 @@ export class SerialQueue {
       return;
     }
     if (this.entries[0] === entry) this.entries.shift();
-    void this.next();
+    void this.next(); // cannot reject, as above
   }
 }

@@ -14,8 +14,6 @@ export interface Settings {
   adaptorProdLinkUrl: string;
   /** Adaptor, production build: backup link-lookup base. */
   adaptorProdLinkUrlBak: string;
-  /** Adaptor, production build: address of the link service (read by nothing). */
-  adaptorProdLinkServiceUrl: string;
   /** Documentation page of the adaptor's error codes (in `BaseError` texts). */
   adaptorErrorDocUrl: string;
   /** Engine, development build: host base of the channel services. */
@@ -26,8 +24,6 @@ export interface Settings {
   engineProdChannelBase: string;
   /** Engine, production build: host base of the live-stream task service. */
   engineProdRoomsTaskBase: string;
-  /** Engine, production build: host base of the cloud-proxy service (read by nothing). */
-  engineProdCloudProxyBase: string;
   /** Documentation page of the engine's error codes (in `RtcError` texts). */
   engineErrorDocUrl: string;
   /** Documentation page on device enumeration. */
@@ -66,13 +62,11 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   adaptorDevLinkUrl: "https://lbs-test.voice.callcore.invalid/api/v1/voip/lbs",
   adaptorProdLinkUrl: "https://lbs.voice.callcore.invalid/api/v1/voip/lbs",
   adaptorProdLinkUrlBak: "https://lbs-bak.voice.callcore.invalid/api/v1/voip/lbs",
-  adaptorProdLinkServiceUrl: "https://link.voice.callcore.invalid",
   adaptorErrorDocUrl: "https://docs.callcore.invalid/adaptor/error-codes",
   engineDevChannelBase: "https://channel-test.rtc.callcore.invalid",
   engineDevRoomsTaskBase: "https://rooms-grey.rtc.callcore.invalid",
   engineProdChannelBase: "https://channel.rtc.callcore.invalid",
   engineProdRoomsTaskBase: "https://rooms.rtc.callcore.invalid",
-  engineProdCloudProxyBase: "https://cloudproxy.rtc.callcore.invalid",
   engineErrorDocUrl: "https://docs.callcore.invalid/engine/error-codes",
   engineDeviceDocUrl: "https://docs.callcore.invalid/engine/devices",
   engineAutoplayDocUrl: "https://docs.callcore.invalid/engine/autoplay",

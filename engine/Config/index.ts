@@ -54,11 +54,6 @@ function makeConfig(build: EngineBuild): EngineConfig {
 export const developmentConfig: EngineConfig = makeConfig("development");
 export const productionConfig: EngineConfig = makeConfig("production");
 
-/** Read by nothing; kept with the production build's addresses. */
-export function getCloudProxyInfoUrl(): string {
-  return trimBase(getSetting("engineProdCloudProxyBase")) + "/v1/rtc/getCloudProxyInfo";
-}
-
 let active: EngineConfig = developmentConfig;
 
 /** The configuration of the running build. */

@@ -27,12 +27,6 @@ export interface BaseOptions {
   [key: string]: unknown;
 }
 
-/** Process-wide debug switch of the engine; nothing reads it. */
-let debugRtc = false;
-export function getDebugRtc(): boolean {
-  return debugRtc;
-}
-
 const API_WINDOW_MS = 10_000;
 const API_WINDOW_MAX = 10;
 
@@ -63,8 +57,8 @@ export class Base extends EventEmitter {
   sdkRef: unknown = null;
   _params: ClientParams;
   /**
-   * Makers of the client's modules, read at each `initMode`. Later modules plug in through
-   * `baseModules.ts`; tests may replace single makers on one client.
+   * Makers of the client's modules, read at each `initMode`; tests may replace single makers
+   * on one client.
    */
   moduleFactory: ModuleFactory;
 
@@ -76,8 +70,8 @@ export class Base extends EventEmitter {
     this.adapterRef.logger = consoleLogger;
     this.adapterRef.testConf = {};
     this.adapterRef.report = options.report === undefined ? true : !!options.report;
-    debugRtc = !!options.debug;
-    (globalThis as { debugRtc?: boolean }).debugRtc = debugRtc;
+    // the process-wide debug flag: set, and read by nothing in the engine
+    (globalThis as { debugRtc?: boolean }).debugRtc = !!options.debug;
     this.sdkRef = options.ref ?? null;
   }
 

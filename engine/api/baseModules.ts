@@ -1,7 +1,5 @@
 // Makers of a client's engine modules. `initMode` asks a client's own copy of this record
-// for each missing module. The media-transport module and the statistics reporter plug in
-// here when they exist: replace the null maker with one that builds the module from
-// {sdkRef, adapterRef}. Until then a join fails the way a missing module makes it fail.
+// for each missing module; a test replaces makers on that copy, never here.
 import { Meeting } from "../module/meeting";
 import { Signalling } from "../module/signalling";
 import { createQuarnel } from "../module/quarnel";
@@ -19,19 +17,7 @@ export const defaultModuleFactory: Readonly<ModuleFactory> = Object.freeze({
     new Stream({ ...options, client: options.client as StreamClient }) as unknown as EngineStream,
 } satisfies ModuleFactory);
 
-/** Process-wide plug-in point: later modules register their makers at load. */
-const registered: Partial<ModuleFactory> = {};
-
-export function registerModuleMaker<K extends keyof ModuleFactory>(name: K, maker: ModuleFactory[K]): void {
-  registered[name] = maker;
-}
-
-/** The makers a new client starts with: the defaults, overridden by registered ones. */
+/** The makers a new client starts with: its own copy of the defaults. */
 export function currentModuleFactory(): ModuleFactory {
-  return { ...defaultModuleFactory, ...registered };
-}
-
-/** For tests: forget registered makers. */
-export function resetModuleMakers(): void {
-  for (const k of Object.keys(registered) as (keyof ModuleFactory)[]) delete registered[k];
+  return { ...defaultModuleFactory };
 }

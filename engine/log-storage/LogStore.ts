@@ -94,7 +94,7 @@ export class LogStore {
     this.logQueue = [];
     const p = db.save(batch).catch((e: unknown) => this.report(e));
     this.pending.add(p);
-    void p.finally(() => this.pending.delete(p));
+    void p.finally(() => this.pending.delete(p)); // p cannot reject: its catch reports
   }
 
   private report(e: unknown): void {

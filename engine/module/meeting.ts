@@ -107,10 +107,7 @@ export class Meeting extends EventEmitter {
       appkey,
       channelName,
       uid,
-      wssArr,
       sessionMode = "meeting",
-      joinChannelRecordConfig,
-      joinChannelLiveConfig,
       token = "",
     } = params;
     const t1 = Date.now();

@@ -1202,7 +1202,6 @@ export class Signalling extends EventEmitter {
     const ref = this.adapterRef;
     const client = this.client;
     const params = client._params?.JoinChannelRequestParam4Pellux;
-    const rejoin = ref.channelStatus === "connectioning";
     ref.connectState.prevState = ref.connectState.curState;
     ref.connectState.curState = "DISCONNECTED";
     ref.channelStatus = "init";
@@ -1229,7 +1228,6 @@ export class Signalling extends EventEmitter {
       client.stopSession();
       return;
     }
-    void rejoin;
     this._clearWindow();
     this._cancelSignalRestart();
     this.logger.error("网络重连时，加入房间失败，主动离开");

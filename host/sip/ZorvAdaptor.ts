@@ -181,7 +181,6 @@ export function filterIce(candidate: string): boolean {
 export function loggableOptions(options: unknown): Record<string, unknown> {
   if (!options || typeof options !== "object") return {};
   const { password: _password, ...rest } = options as Record<string, unknown>;
-  void _password;
   return rest;
 }
 

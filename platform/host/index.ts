@@ -34,13 +34,8 @@ export function createHostModules(opts: { versionName?: string } = {}): HostModu
 
 let current: HostModules | null = null;
 
-/** The process-wide host modules; the host (a test, bin/, the page) may set its own first. */
+/** The process-wide host modules, made at the first use. */
 export function getHostModules(): HostModules {
   if (!current) current = createHostModules();
   return current;
-}
-
-/** Replace the process-wide host modules; `null` makes fresh ones on next use. */
-export function setHostModules(modules: HostModules | null): void {
-  current = modules;
 }

@@ -11,7 +11,7 @@ import { Room } from "./Room";
 import { RoomSignalServer, SIGNAL_PATH } from "./RoomSignalServer";
 import { createTaskService, TASKS_PREFIX, type TaskService } from "./tasks";
 import { startRtsEnd, type RtsEnd } from "./rts";
-import type { ChannelRefusal, MethodHandler, NotificationHandler, RecordedMessage, Session, WireData } from "./types";
+import type { ChannelRefusal, MethodHandler, NotificationHandler, RecordedMessage, WireData } from "./types";
 
 export type { RecordedMessage, MethodHandler, NotificationHandler, Session, WireData } from "./types";
 export type { RoomLike, MemberLike, ProducerInfo, RequestContext } from "./types";

@@ -168,7 +168,7 @@ export function installMediaHandlers(host: MediaHandlerHost, sfu: MediaSfu): Med
   host.registerHandler("Consume", async (ctx, data) => {
     member(ctx);
     checkRequestId(data);
-    const kind = checkKind(data.kind);
+    checkKind(data.kind);
     if (!isRecord(data.rtpCapabilities)) fail(400, "bad rtpCapabilities");
     const producerId = typeof data.producerId === "string" ? data.producerId : "";
     const owner = [...ctx.room.members.values()].find((x) => x.producers.has(producerId));

@@ -164,9 +164,8 @@ export class SipRelay extends EventEmitter<RelayEvents> {
   private onConnection(ws: WebSocket): void {
     const conn: Connection = { id: this.nextConn++, ws };
     this.conns.add(conn);
-    ws.on("message", (data, isBinary) => {
+    ws.on("message", (data) => {
       const text = Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
-      void isBinary;
       this.onText(conn, text);
     });
     ws.on("close", () => {

@@ -297,7 +297,7 @@ export class VoiceService {
     if (call) call.state = "ended";
     // the far party hangs up: the dialled number of a console call, the caller of an incoming one
     const far = call ? (call.kind === "console" ? call.callee : call.caller) : "";
-    this.endFarParty(sessionId);
+    void this.endFarParty(sessionId); // settles: a failed close becomes a "farPartyError" event
     this.notify("onHangup", { sessionId, uid: o.uid ?? far });
   }
 

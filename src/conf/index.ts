@@ -16,8 +16,6 @@ export interface AdaptorConf {
   readonly getLinkUrl: string;
   /** Second try of the lookup; empty in the development build. */
   readonly getLinkUrlBak: string;
-  /** Address of the link service; read by nothing. */
-  readonly linkUrl: string;
   readonly checkSumUrl: string;
   readonly createChannelUrl: string;
   readonly getChannelInfoUrl: string;
@@ -37,9 +35,6 @@ function makeConf(build: BuildName): AdaptorConf {
     },
     get getLinkUrlBak() {
       return prod ? getSetting("adaptorProdLinkUrlBak") : "";
-    },
-    get linkUrl() {
-      return prod ? getSetting("adaptorProdLinkServiceUrl") : "";
     },
     checkSumUrl: "",
     createChannelUrl: "",

@@ -200,7 +200,7 @@ describe("WebSocket media path", () => {
 
     room?.removeProducer("2002", "pv");
     await seen(a, "rts-stream-removed");
-    b.client.leave();
+    await b.client.leave();
     await seen(a, "rts-peer-leave");
   });
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTrustedCA } from "../../platform/trust";
 import { overrideSettings } from "../../platform/settings";
-import { getHostModules } from "../../platform/host";
 import { startVoiceService, type VoiceService, type Wire } from "../../services/voice";
 import { loopbackOnlySettings } from "../../bin/services";
 import CallFacade from "../../host/bridge";

@@ -163,7 +163,7 @@ describe("subscribe", () => {
   });
 
   it.each([
-    ["no stream", true, (c: Client) => undefined as unknown as EngineStream, errorCode.INVALID_PARAMETER],
+    ["no stream", true, (_c: Client) => undefined as unknown as EngineStream, errorCode.INVALID_PARAMETER],
     ["a stream without uid", true, (c: Client) => ({ ...remote(c, 2002, {}), getId: () => "" }) as EngineStream, errorCode.INVALID_PARAMETER],
     ["no media-transport module", false, (c: Client) => remote(c, 2002, {}), errorCode.NO_QUARNEL],
   ])("fails for %s", async (_what, withTransport, make, code) => {

@@ -60,7 +60,7 @@ describe("Peer", () => {
     await Promise.resolve();
     await vi.advanceTimersByTimeAsync(224_999);
     const pending = vi.fn();
-    first.then(pending);
+    void first.then(pending); // cannot reject: the catch above turns a failure into its text
     await Promise.resolve();
     expect(pending).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -5,7 +5,7 @@ import * as sdpTransform from "sdp-transform";
 import { getWebRTC, type PlatformPeerConnection } from "../../../platform/webrtc";
 import { errorCode } from "../../util/error/errorCode";
 import { RtcError } from "../../util/error/rtcError";
-import { Logger, redactIce, redactSdp } from "../Logger";
+import { Logger, redactSdp } from "../Logger";
 import * as ortc from "../ortc";
 import { extractDtlsParameters, extractRtpCapabilities, getCname } from "../sdp/commonUtils";
 import { RemoteSdp } from "../sdp/RemoteSdp";

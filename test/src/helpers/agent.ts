@@ -16,7 +16,6 @@ export function testConf(lookup: string, backup = "", deviceId = "device-test-00
     deviceId,
     getLinkUrl: lookup,
     getLinkUrlBak: backup,
-    linkUrl: "",
     checkSumUrl: "",
     createChannelUrl: "",
     getChannelInfoUrl: "",

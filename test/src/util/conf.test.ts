@@ -12,7 +12,7 @@ describe("adaptor configuration and constants", () => {
     expect(dev).toBe(getConf("development"));
     expect(dev.getLinkUrl).toBe(defaultSettings.adaptorDevLinkUrl);
     expect(dev.getLinkUrlBak).toBe("");
-    expect(dev.linkUrl).toBe("");
+    expect([dev.checkSumUrl, dev.createChannelUrl, dev.roomsTaskUrl, prod.getChannelInfoUrl]).toEqual(["", "", "", ""]);
     expect(prod.getLinkUrlBak).toBe(defaultSettings.adaptorProdLinkUrlBak);
     expect([dev.SDK_VERSION, dev.BUILD, dev.getChannelInfoUrl]).toEqual(["1.0.0", "", ""]);
     expect(dev.deviceId).toMatch(/^[0-9a-f-]{36}$/);

@@ -207,6 +207,10 @@ function werift_codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecPa
   };
 }
 
+function isLoopback(host: string): boolean {
+  return host.startsWith("127.");
+}
+
 /**
  * The peer connection of one client transport. No STUN or TURN server at all (werift falls
  * back to a public STUN host when none is configured, unless ICE-lite stops it from asking),
@@ -222,6 +226,10 @@ function newPeerConnection(): RTCPeerConnection {
     iceUseTcp: false,
     iceAdditionalHostAddresses: [LOOPBACK],
     iceInterfaceAddresses: { udp4: LOOPBACK },
+    // The clients' checks come from every host address they have; answer and pair only those
+    // from loopback, so the SFU never sends to an address off 127.0.0.0/8.
+    iceFilterStunResponse: (_message, addr) => isLoopback(addr[0]),
+    iceFilterCandidatePair: (pair) => isLoopback(pair.remoteCandidate.host),
     codecs: werift_codecs(),
     // Transport-wide sequence numbers from video producers, for the congestion feedback that
     // a producer announcing transport-cc waits for: without it, its estimate falls by a fifth

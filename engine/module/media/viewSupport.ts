@@ -25,7 +25,7 @@ export function findView(view: unknown): HTMLElement | null {
  */
 export function safeBaseName(name: string, fallback = "file"): string {
   const cleaned = String(name)
-    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, "_")
+    .replace(/(?:[\u0000-\u001f\u007f/\\:*?"<>|]|\.{2,})+/g, "_")
     .replace(/^[.\s]+/, "")
     .trim()
     .slice(0, 200);

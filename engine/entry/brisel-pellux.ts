@@ -15,6 +15,15 @@ import { enableLogUpload, disableLogUpload } from "../util/log/logger";
 import { checkExists } from "../util/param";
 import { Device } from "../module/mediaCapabilityDevice";
 import { getSupportedCodecs } from "../module/mediaCapabilityCodec";
+import { setStreamPartsFactory } from "../api/stream/parts";
+import { Play } from "../module/media/Play";
+import { Record as MediaRecord } from "../module/media/Record";
+
+// Every stream the engine makes, local or remote, owns a Play and a Record.
+setStreamPartsFactory({
+  createPlay: (options) => new Play(options),
+  createRecord: (options) => new MediaRecord(options),
+});
 
 type CreateStreamOptions = Omit<Partial<StreamOptions>, "client"> & { client?: Client; [key: string]: unknown };
 

@@ -7,6 +7,9 @@ import { checkExists } from "../../util/param";
 import { MediaHelper } from "../../module/media/MediaHelper";
 import type { ApiEventInput, EngineLogger, StatsPeer, StreamAdapterRef, StreamClient } from "./context";
 import { getStreamPartsFactory } from "./parts";
+import { streamPassThroughs } from "./StreamPassThroughs";
+import type { StreamPassThroughs } from "./StreamPassThroughs";
+import { findView } from "../../module/media/viewSupport";
 import type { StreamPlay, StreamRecord } from "./parts";
 import {
   MEDIA_KIND_KEYS,
@@ -1058,7 +1061,8 @@ export class Stream extends EventEmitter {
 
   // ---- playback pass-throughs ----------------------------------------------
 
-  async play(view?: unknown, options: PlayOptions = {}): Promise<void> {
+  async play(viewOrId?: unknown, options: PlayOptions = {}): Promise<void> {
+    const view = findView(viewOrId);
     const opts: PlayOptions = { ...options };
     if (opts.audio === undefined || opts.audio === null) opts.audio = this.isRemote;
     if (!this.isRemote && opts.audio && !opts.audioType) opts.audioType = "mixing";
@@ -1254,6 +1258,10 @@ function bandwidthOf(resolution: number): number {
       return 0;
   }
 }
+
+// Snapshot, recording, mixing, effect and watermark operations live in StreamPassThroughs.ts.
+export interface Stream extends StreamPassThroughs {}
+Object.assign(Stream.prototype, streamPassThroughs);
 
 export type { MediaKindKey };
 export default Stream;

@@ -25,10 +25,25 @@ export interface StreamPlay {
   isPlayScreenStream(strict?: boolean): Promise<boolean> | boolean;
   isPlayStreamError?(kind: string): Promise<boolean>;
   resume?(stream: MediaStream, options: { type: string; view?: unknown }): Promise<unknown>;
+  takeSnapshot?(options: Record<string, unknown>, streamId: unknown): Promise<unknown>;
+  _watermarkControl?: StreamWatermarkControl | null;
+  _watermarkControlScreen?: StreamWatermarkControl | null;
   destroy(): void;
 }
 
+/** A watermark control as the stream hands it a configuration. */
+export interface StreamWatermarkControl {
+  checkWatermarkParams(options: Record<string, unknown>): void;
+  updateWatermarks(options: Record<string, unknown>): void;
+}
+
 export interface StreamRecord {
+  start?(options: Record<string, unknown>): Promise<unknown>;
+  stop?(options: Record<string, unknown>): Promise<unknown>;
+  play?(view: unknown): Promise<unknown>;
+  getRecordStatus?(): { status: string; [key: string]: unknown };
+  clean?(): Promise<unknown>;
+  download?(): Promise<unknown>;
   destroy(): void;
 }
 

@@ -8,3 +8,9 @@ export type {
   MixAudioConf,
   EffectOptions,
 } from "./MediaHelper";
+export { Play } from "./Play";
+export type { PlayOptions, PlayRenderMode, SnapshotOptions } from "./Play";
+export { Record } from "./Record";
+export type { RecordOptions, RecordStartOptions, RecordStatus, RecordStatusView } from "./Record";
+export { WatermarkControl, WatermarkTicker, createWatermarkControl, watermarkTicker, watermarkColour } from "./WatermarkControl";
+export type { WatermarkConfig, WatermarkEntry } from "./WatermarkControl";

@@ -23,6 +23,7 @@
 //   sfu.keyFrameRequests(producerId)        PLIs and FIRs sent to a producer so far
 //   sfu.on("rtp", (producerId, bytes) => ...)   every packet received from a producer
 //   sfu.transportCandidates(id)              the ICE candidates offered on a transport
+import { networkInterfaces } from "node:os";
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "eventemitter3";
 import * as sdpTransform from "sdp-transform";
@@ -207,8 +208,9 @@ function werift_codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecPa
   };
 }
 
-function isLoopback(host: string): boolean {
-  return host.startsWith("127.");
+function isOwnAddress(host: string): boolean {
+  if (host.startsWith("127.")) return true;
+  return Object.values(networkInterfaces()).some((list) => (list ?? []).some((i) => i.address === host));
 }
 
 /**
@@ -226,10 +228,10 @@ function newPeerConnection(): RTCPeerConnection {
     iceUseTcp: false,
     iceAdditionalHostAddresses: [LOOPBACK],
     iceInterfaceAddresses: { udp4: LOOPBACK },
-    // The clients' checks come from every host address they have; answer and pair only those
-    // from loopback, so the SFU never sends to an address off 127.0.0.0/8.
-    iceFilterStunResponse: (_message, addr) => isLoopback(addr[0]),
-    iceFilterCandidatePair: (pair) => isLoopback(pair.remoteCandidate.host),
+    // Answer and pair only checks that come from this machine (a browser has no loopback host
+    // candidate and checks from its own interface address), so the SFU never sends elsewhere.
+    iceFilterStunResponse: (_message, addr) => isOwnAddress(addr[0]),
+    iceFilterCandidatePair: (pair) => isOwnAddress(pair.remoteCandidate.host),
     codecs: werift_codecs(),
     // Transport-wide sequence numbers from video producers, for the congestion feedback that
     // a producer announcing transport-cc waits for: without it, its estimate falls by a fifth

@@ -47,10 +47,10 @@ describe("werift SFU", () => {
     expect(ice.servers).toEqual([]);
     expect(ice.local.length).toBeGreaterThan(0);
     expect(new Set(ice.local)).toEqual(new Set(["127.0.0.1"]));
-    // The client's checks come from each of its host addresses; only a loopback one is answered.
-    expect(Object.values(networkInterfaces()).flat().some((i) => i && !i.internal)).toBe(true);
+    // The client's checks come from its own host addresses; only this machine's are answered.
+    const own = new Set(Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address)));
     expect(ice.remote.length).toBeGreaterThan(0);
-    for (const address of ice.remote) expect(address).toMatch(/^127\./);
+    for (const address of ice.remote) expect(own.has(address)).toBe(true);
     for (const id of [String(pub.send.id), String(sub1.recv.id)]) {
       const candidates = sfu.transportCandidates(id);
       expect(candidates.length).toBeGreaterThan(0);

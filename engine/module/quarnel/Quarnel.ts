@@ -81,6 +81,11 @@ const silentLogger: QuarnelLogger = {
   error: () => undefined,
 };
 
+/** The transform of frames that travel as they are. */
+function passFrame(frame: unknown, controller: TransformStreamDefaultController<unknown>): void {
+  controller.enqueue(frame);
+}
+
 function errText(e: unknown): string {
   if (e instanceof Error) return e.name + ": " + e.message;
   return String(e);
@@ -417,6 +422,7 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
           codecOptions: { opusStereo: true, opusDtx: true },
           appData: { deviceId: track.id, mediaType: "audio" },
         });
+        this._passFramesThrough(this._micProducer.rtpSender, "senderStreams", "microphone sender");
       }
     }
 
@@ -455,6 +461,7 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
           codecOptions: { videoGoogleStartBitrate: 1000 },
           appData: { deviceId: track.id, mediaType: "screenShare" },
         });
+        this._passFramesThrough(this._screenProducer.rtpSender, "senderStreams", "screen sender");
         const state = this.adapterRef.state;
         if (state && !state.startPubScreenTime) state.startPubScreenTime = Date.now();
       }
@@ -497,6 +504,22 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
       code: errorCode.NOT_SUPPORT,
       message: `${what}: encoded-frame transforms are not supported on this platform, so ${TRANSFORM_MODE} cannot encrypt the camera`,
     });
+  }
+
+  /**
+   * Microphone and screen travel unencrypted, but a peer connection made for frame transforms
+   * passes no frame of a sender or receiver whose encoded streams nobody reads: they get a
+   * pass-through, once per sender or receiver. A failure here is logged; that kind stays silent.
+   */
+  private _passFramesThrough(owner: unknown, field: "senderStreams" | "receiverStreams", what: string): void {
+    if (!this._encodedInsertableStreams() || !canTransformEncodedFrames()) return;
+    try {
+      attachFrameTransform(owner as EncodedStreamsOwner | undefined, field, passFrame, (e: unknown) =>
+        this.logger.error(what + " pass-through ended: " + errText(e)),
+      );
+    } catch (e) {
+      this.logger.error(what + ": no pass-through for its encoded frames, it carries no media: " + errText(e));
+    }
   }
 
   /**
@@ -1022,6 +1045,7 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
         return "stop";
       }
       if (kindKey === "video" && !this._installReceiverTransform(consumer)) return "finish";
+      if (kindKey !== "video") this._passFramesThrough(consumer.rtpReceiver, "receiverStreams", kindKey + " receiver");
 
       this._consumers ??= new Map();
       this._consumers.set(consumer.id, consumer);

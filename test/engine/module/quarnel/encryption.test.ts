@@ -126,7 +126,7 @@ describe("peer connections", () => {
 });
 
 describe("camera sender", () => {
-  it("encrypts the camera through its sender once; microphone and screen get no transform; a reused sender gets no second one", async () => {
+  it("encrypts the camera through its sender once; microphone and screen pass their frames unchanged; a reused sender gets no second transform", async () => {
     platform.support = true;
     const { rig, q, senders } = await rigged();
     const stream = localStream({ audio: new FakeTrack("audio"), video: new FakeTrack("video"), screen: new FakeTrack("video") });
@@ -135,7 +135,12 @@ describe("camera sender", () => {
     const camera = senders.get("video") as BrowserEnds;
     expect(camera.calls).toBe(1);
     expect(camera.senderStreams).toBeDefined();
-    for (const type of ["audio", "screenShare"]) expect((senders.get(type) as BrowserEnds).calls).toBe(0);
+    // a connection made for transforms sends nothing of a sender whose frames nobody reads
+    for (const type of ["audio", "screenShare"]) {
+      const ends = senders.get(type) as BrowserEnds;
+      expect(ends.calls).toBe(1);
+      expect(hex(await ends.push(IDR(100)))).toBe(hex(IDR(100)));
+    }
 
     const plain = IDR(100);
     const sent = await camera.push(plain);
@@ -180,7 +185,7 @@ describe("camera sender", () => {
   });
 
   it("on Node the transform mode refuses the camera publish with NOT_SUPPORT before any Produce", async () => {
-    const { rig, q, send } = await rigged();
+    const { rig, q, send, senders } = await rigged();
     const stream = localStream({ audio: new FakeTrack("audio"), video: new FakeTrack("video") });
     rig.adapterRef.localStream = stream;
     const err = await q.createProduce(stream).then(() => null, (e: unknown) => e as RtcError);
@@ -193,6 +198,8 @@ describe("camera sender", () => {
     rig.adapterRef.localStream = voice;
     await q.createProduce(voice);
     expect(rig.peer.of("Produce").map((p) => p.kind)).toEqual(["audio"]);
+    // the native stack ignores the transform switch: its microphone needs no pass-through
+    expect((senders.get("audio") as BrowserEnds).calls).toBe(0);
   });
 });
 
@@ -207,7 +214,7 @@ describe("camera receiver", () => {
     return s;
   }
 
-  it("decrypts the camera through its receiver once; audio and screen consumers get none", async () => {
+  it("decrypts the camera through its receiver once; audio and screen receivers pass their frames unchanged", async () => {
     platform.support = true;
     const { rig, q, receivers } = await rigged();
     const s = remoteWithVideo(rig, "22");
@@ -215,7 +222,8 @@ describe("camera receiver", () => {
     await q.createConsumer("22", "video", "video", "v-22");
     await q.createConsumer("22", "video", "screenShare", "s-22");
     const [audio, video, screen] = ["cons-1", "cons-2", "cons-3"].map((id) => receivers[id] as BrowserEnds);
-    expect([audio.calls, video.calls, screen.calls]).toEqual([0, 1, 0]);
+    expect([audio.calls, video.calls, screen.calls]).toEqual([1, 1, 1]);
+    for (const ends of [audio, screen]) expect(hex(await ends.push(IDR(64)))).toBe(hex(IDR(64)));
     expect(s.updated.map(([k]) => k)).toEqual(["audio", "video", "screen"]);
 
     const plain = IDR(77);

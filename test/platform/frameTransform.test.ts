@@ -1,11 +1,15 @@
 // Whether the platform's senders and receivers can transform encoded frames: never on the
 // native stack; in a page exactly when both classes offer createEncodedStreams.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import * as node from "../../platform/frameTransform";
 import * as web from "../../platform/frameTransform.web";
 
+const g = globalThis as Record<string, unknown>;
+const saved = { RTCRtpSender: g.RTCRtpSender, RTCRtpReceiver: g.RTCRtpReceiver };
+
 afterEach(() => {
-  vi.unstubAllGlobals();
+  g.RTCRtpSender = saved.RTCRtpSender;
+  g.RTCRtpReceiver = saved.RTCRtpReceiver;
 });
 
 const withStreams = () => class { createEncodedStreams() { return {}; } };
@@ -23,8 +27,8 @@ describe("frame transform support", () => {
     ["a sender without it", without(), withStreams(), false],
     ["no classes at all", undefined, undefined, false],
   ])("in a page: %s", (_name, sender, receiver, expected) => {
-    vi.stubGlobal("RTCRtpSender", sender);
-    vi.stubGlobal("RTCRtpReceiver", receiver);
+    g.RTCRtpSender = sender;
+    g.RTCRtpReceiver = receiver;
     expect(web.canTransformEncodedFrames()).toBe(expected);
   });
 });

@@ -441,7 +441,7 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
           appData: { deviceId: track.id, mediaType: "video" },
         });
         this._webcamProducer = producer;
-        await this._installSenderTransform(producer);
+        this._installSenderTransform(producer);
         const state = this.adapterRef.state;
         if (state && !state.startPubVideoTime) state.startPubVideoTime = Date.now();
       }
@@ -497,6 +497,28 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
     return choice && typeof choice === "object" ? (choice as CodecChoice) : undefined;
   }
 
+  private _installSenderTransform(producer: ProducerLike): void {
+    // A camera sender that cannot take the encryption transform would send in the clear: its
+    // producer is closed (CloseProducer goes out at once) and the publish fails.
+    if (!this._encodedInsertableStreams()) return;
+    try {
+      attachFrameTransform(
+        producer.rtpSender as EncodedStreamsOwner | undefined,
+        "senderStreams",
+        this.adapterRef.encryption?.encodeFunctionH264,
+        (e: unknown) => this.logger.error("encode transform ended: " + errText(e)),
+      );
+    } catch (e) {
+      this.logger.error("camera encryption transform failed, closing the camera producer: " + errText(e));
+      if (this._webcamProducer === producer) {
+        this.destroyProduce("video").catch((err: unknown) => this.logger.error("destroyProduce failed: " + errText(err)));
+      } else {
+        producer.close();
+      }
+      throw e;
+    }
+  }
+
   /** In the transform mode, fails with NOT_SUPPORT where the platform cannot transform frames. */
   private _requireFrameTransforms(what: string): void {
     if (!this._encodedInsertableStreams() || canTransformEncodedFrames()) return;
@@ -519,27 +541,6 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
       );
     } catch (e) {
       this.logger.error(what + ": no pass-through for its encoded frames, it carries no media: " + errText(e));
-    }
-  }
-
-  /**
-   * Encrypts the camera through its sender, once per sender. A sender that cannot take the
-   * transform would send in the clear: its producer is closed and the publish fails.
-   */
-  private async _installSenderTransform(producer: ProducerLike): Promise<void> {
-    if (!this._encodedInsertableStreams()) return;
-    try {
-      attachFrameTransform(
-        producer.rtpSender as EncodedStreamsOwner | undefined,
-        "senderStreams",
-        this.adapterRef.encryption?.encodeFunctionH264,
-        (e: unknown) => this.logger.error("encode transform ended: " + errText(e)),
-      );
-    } catch (e) {
-      this.logger.error("camera encryption transform failed, closing the camera producer: " + errText(e));
-      if (this._webcamProducer === producer) await this.destroyProduce("video");
-      else producer.close();
-      throw e;
     }
   }
 

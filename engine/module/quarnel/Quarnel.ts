@@ -5,6 +5,9 @@ import { errorCode } from "../../util/error/errorCode";
 import { RtcError } from "../../util/error/rtcError";
 import { stringifyJson } from "../../../platform/json";
 import { getSetting } from "../../../platform/settings";
+import { canTransformEncodedFrames } from "../../../platform/frameTransform";
+import { TRANSFORM_MODE } from "../encryption";
+import { attachFrameTransform, type EncodedStreamsOwner } from "./frameTransform";
 import {
   applySenderEncoding,
   buildIceServers,
@@ -77,6 +80,11 @@ const silentLogger: QuarnelLogger = {
   warn: () => undefined,
   error: () => undefined,
 };
+
+/** The transform of frames that travel as they are. */
+function passFrame(frame: unknown, controller: TransformStreamDefaultController<unknown>): void {
+  controller.enqueue(frame);
+}
 
 function errText(e: unknown): string {
   if (e instanceof Error) return e.name + ": " + e.message;
@@ -399,6 +407,8 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
       });
     }
     const helper = stream.mediaHelper;
+    // An encrypted camera that this platform cannot encrypt is refused before anything is produced.
+    if (helper?.videoStream?.getVideoTracks()[0] && !this._webcamProducer) this._requireFrameTransforms("camera publish");
 
     // Microphone
     if (helper?.audioStream && (this._micProducer || this._producing.has("audio"))) {
@@ -412,6 +422,7 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
           codecOptions: { opusStereo: true, opusDtx: true },
           appData: { deviceId: track.id, mediaType: "audio" },
         });
+        this._passFramesThrough(this._micProducer.rtpSender, "senderStreams", "microphone sender");
       }
     }
 
@@ -452,6 +463,7 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
           codecOptions: { videoGoogleStartBitrate: 1000 },
           appData: { deviceId: track.id, mediaType: "screenShare" },
         });
+        this._passFramesThrough(this._screenProducer.rtpSender, "senderStreams", "screen sender");
         const state = this.adapterRef.state;
         if (state && !state.startPubScreenTime) state.startPubScreenTime = Date.now();
       }
@@ -509,18 +521,50 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
   }
 
   private _installSenderTransform(producer: ProducerLike): void {
+    // A camera sender that cannot take the encryption transform would send in the clear: its
+    // producer is closed (CloseProducer goes out at once) and the publish fails.
     if (!this._encodedInsertableStreams()) return;
-    const sender = producer.rtpSender as
-      | { senderStreams?: unknown; createEncodedStreams?: () => { readable: ReadableStream; writable: WritableStream } }
-      | undefined;
-    const transform = this.adapterRef.encryption?.encodeFunctionH264;
-    if (!sender || sender.senderStreams || typeof sender.createEncodedStreams !== "function" || typeof transform !== "function") return;
-    const streams = sender.createEncodedStreams();
-    streams.readable
-      .pipeThrough(new TransformStream({ transform: transform as Transformer["transform"] }))
-      .pipeTo(streams.writable)
-      .catch((e: unknown) => this.logger.error("encode transform ended: " + errText(e)));
-    sender.senderStreams = streams;
+    try {
+      attachFrameTransform(
+        producer.rtpSender as EncodedStreamsOwner | undefined,
+        "senderStreams",
+        this.adapterRef.encryption?.encodeFunctionH264,
+        (e: unknown) => this.logger.error("encode transform ended: " + errText(e)),
+      );
+    } catch (e) {
+      this.logger.error("camera encryption transform failed, closing the camera producer: " + errText(e));
+      if (this._webcamProducer === producer) {
+        this.destroyProduce("video").catch((err: unknown) => this.logger.error("destroyProduce failed: " + errText(err)));
+      } else {
+        producer.close();
+      }
+      throw e;
+    }
+  }
+
+  /** In the transform mode, fails with NOT_SUPPORT where the platform cannot transform frames. */
+  private _requireFrameTransforms(what: string): void {
+    if (!this._encodedInsertableStreams() || canTransformEncodedFrames()) return;
+    throw new RtcError({
+      code: errorCode.NOT_SUPPORT,
+      message: `${what}: encoded-frame transforms are not supported on this platform, so ${TRANSFORM_MODE} cannot encrypt the camera`,
+    });
+  }
+
+  /**
+   * Microphone and screen travel unencrypted, but a peer connection made for frame transforms
+   * passes no frame of a sender or receiver whose encoded streams nobody reads: they get a
+   * pass-through, once per sender or receiver. A failure here is logged; that kind stays silent.
+   */
+  private _passFramesThrough(owner: unknown, field: "senderStreams" | "receiverStreams", what: string): void {
+    if (!this._encodedInsertableStreams() || !canTransformEncodedFrames()) return;
+    try {
+      attachFrameTransform(owner as EncodedStreamsOwner | undefined, field, passFrame, (e: unknown) =>
+        this.logger.error(what + " pass-through ended: " + errText(e)),
+      );
+    } catch (e) {
+      this.logger.error(what + ": no pass-through for its encoded frames, it carries no media: " + errText(e));
+    }
   }
 
   private async _onProduce(
@@ -854,6 +898,14 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
     const kindKey = kindKeyOf(mediaType);
     this.logger.log("开始订阅 %s 的 %s 媒体: %s 大小流: ", String(uid), kindKey, producerId, preferredSpatialLayer);
     if (!producerId) return "finish";
+    if (kindKey === "video") {
+      try {
+        this._requireFrameTransforms("camera subscribe");
+      } catch (e) {
+        this.logger.error(errText(e));
+        return "finish";
+      }
+    }
 
     const stream = this._remoteStream(uid);
     const pub = stream?.pubStatus?.[kindKey] as (Record<string, unknown> & { producerId: string; consumerId: string }) | undefined;
@@ -1016,7 +1068,8 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
         consumer.close();
         return "stop";
       }
-      if (kindKey === "video") this._installReceiverTransform(consumer);
+      if (kindKey === "video" && !this._installReceiverTransform(consumer)) return "finish";
+      if (kindKey !== "video") this._passFramesThrough(consumer.rtpReceiver, "receiverStreams", kindKey + " receiver");
 
       this._consumers ??= new Map();
       this._consumers.set(consumer.id, consumer);
@@ -1056,19 +1109,28 @@ export class Quarnel extends EventEmitter<QuarnelEvents> {
     }
   }
 
-  private _installReceiverTransform(consumer: ConsumerLike): void {
-    if (!this._encodedInsertableStreams()) return;
-    const receiver = consumer.rtpReceiver as
-      | { receiverStreams?: unknown; createEncodedStreams?: () => { readable: ReadableStream; writable: WritableStream } }
-      | undefined;
-    const transform = this.adapterRef.encryption?.decodeFunctionH264;
-    if (!receiver || receiver.receiverStreams || typeof receiver.createEncodedStreams !== "function" || typeof transform !== "function") return;
-    const streams = receiver.createEncodedStreams();
-    streams.readable
-      .pipeThrough(new TransformStream({ transform: transform as Transformer["transform"] }))
-      .pipeTo(streams.writable)
-      .catch((e: unknown) => this.logger.error("decode transform ended: " + errText(e)));
-    receiver.receiverStreams = streams;
+  /**
+   * Decrypts a camera consumer through its receiver, once per receiver. A receiver that cannot
+   * take the transform is not played: the consumer is closed and false returned.
+   */
+  private _installReceiverTransform(consumer: ConsumerLike): boolean {
+    if (!this._encodedInsertableStreams()) return true;
+    try {
+      attachFrameTransform(
+        consumer.rtpReceiver as EncodedStreamsOwner | undefined,
+        "receiverStreams",
+        this.adapterRef.encryption?.decodeFunctionH264,
+        (e: unknown) => this.logger.error("decode transform ended: " + errText(e)),
+      );
+      return true;
+    } catch (e) {
+      this.logger.error("camera decryption transform failed, the camera is not subscribed: " + errText(e));
+      consumer.close();
+      this._wefton
+        ?.request("CloseConsumer", { requestId: newRequestId(), consumerId: consumer.id, producerId: consumer.producerId })
+        .catch((err: unknown) => this.logger.error("CloseConsumer failed: " + errText(err)));
+      return false;
+    }
   }
 
   /**

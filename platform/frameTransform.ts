@@ -1,0 +1,8 @@
+// Encoded-frame transforms of the platform's peer connections: senders and receivers that hand
+// out their encoded frames (createEncodedStreams) while the connection was made with
+// encodedInsertableStreams. Node's native stack has no such transforms.
+
+/** Whether senders and receivers of this platform's peer connections can transform encoded frames. */
+export function canTransformEncodedFrames(): boolean {
+  return false;
+}

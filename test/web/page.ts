@@ -2,6 +2,10 @@
 // only through the page global `Pellux`, as an application would, and keeps what happened
 // where the tests read it with page.evaluate (window.webTest). The platform's digests and
 // SM4 are bundled here as the engine bundle has them (web twins), to be checked in the page.
+// So is the engine Logger, which nothing in the engine keeps: the page writes its lines with
+// it, and they reach the log store the engine's controller opened (the process-wide
+// `logStorage`), as the engine's own lines would.
+import { Logger, type LogLevel } from "../../engine/util/log/webrtcLogger";
 import { httpRequest } from "../../platform/http";
 import { md5Hex, randomBytes, sha1Hex, sha256Hex, sm4EcbDecrypt, sm4EcbEncrypt, toBase64, fromBase64 } from "../../platform/crypto";
 
@@ -25,12 +29,34 @@ export interface PageClient {
   getConnectionState(): string;
   /** The send or the receive peer connection, once there. */
   getPeer(direction: "send" | "recv"): RTCPeerConnection | null;
+  startUpload(options: { uploadAppkey?: string; uploadCid?: unknown; uploadUid?: unknown }): Promise<void>;
+}
+
+/** One record of the device log store. */
+export interface PageLogRecord {
+  id?: number;
+  time: number;
+  level: string;
+  type?: string;
+  logStr: unknown;
+}
+
+/** What the page uses of the log store that the controller opens. */
+export interface PageLogStore {
+  log(level: string, content: unknown, type?: string): void;
+  get(range?: { start?: number; end?: number; type?: string; level?: string }): Promise<PageLogRecord[]>;
+  flush(): Promise<void>;
 }
 
 export interface PageEngine {
   createClient(options: { appkey: string; debug?: boolean }): PageClient;
   createStream(options: Record<string, unknown>): PageStream | { code: number };
   destroy(client?: PageClient): void;
+  logController: {
+    init(): PageLogStore;
+    getLogs(): Promise<PageLogRecord[] | undefined>;
+    deleteLogs(): Promise<void>;
+  };
   VERSION: string;
 }
 
@@ -319,7 +345,29 @@ class PageCall {
   }
 }
 
+const LEVELS: LogLevel[] = ["debug", "log", "info", "warn", "error"];
+// the lines go to the store only, not to the page's console
+const quiet = Object.fromEntries(LEVELS.map((l) => [l, () => undefined]));
+
+const logs = {
+  /** Writes `count` lines through an engine Logger, the levels in turn; `pad` characters each. */
+  writeLines(count: number, pad = 100): void {
+    const logger = new Logger({ prefix: "webrtc", debug: true, logFunc: quiet });
+    for (let i = 0; i < count; i++) logger[LEVELS[i % LEVELS.length]](`line ${i} ` + "x".repeat(pad), { i, even: i % 2 === 0 });
+  },
+  /** The upload state in the page's key-value store (localStorage). */
+  uploadState(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key && /_(progress|context)$/.test(key)) out[key] = localStorage.getItem(key) ?? "";
+    }
+    return out;
+  },
+};
+
 const webTest = {
+  logs,
   crypto: { md5Hex, sha1Hex, sha256Hex, sm4EcbEncrypt, sm4EcbDecrypt, randomBytes, toBase64, fromBase64 },
   httpRequest,
   calls: [] as PageCall[],

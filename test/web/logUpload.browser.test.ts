@@ -130,4 +130,28 @@ describe.skipIf(!executable)("device logs and their upload in chromium", () => {
     expect(page.pageErrors).toEqual([]);
     expect(page.consoleErrors).toEqual([]);
   }, 90_000);
+
+  it("the uploader's abort stops the chunk in flight through its signal; the same file then resumes from the storage's offset", async () => {
+    const upload = web.upload!;
+    const from = upload.edgeRequests().length;
+    const size = 1_000_000;
+    const run = await page.page.evaluate((n) => window.webTest.logs.uploadAborted(n, 30, "aborting-user"), size);
+    expect(run.outcomes).toEqual(["paused", "done"]);
+    expect(run.errors).toEqual([]);
+
+    const seen = upload.edgeRequests().slice(from).filter((r) => r.object === run.fileName);
+    const query = seen.findIndex((r) => r.kind === "offset");
+    const before = seen.slice(0, query);
+    expect(before.length).toBeGreaterThanOrEqual(2);
+    expect(before.every((r) => r.kind === "chunk" && r.status === 200)).toBe(true);
+    // whatever of the stopped chunk the storage kept, the second run asks first and goes on
+    // from there (a chunk cut short in its body is not stored and not recorded)
+    expect(Number(seen[query + 1].query.offset)).toBe(before.length * CHUNK);
+    // progress with the total known, from the stopping point on to the end
+    expect(run.progress.some((p) => p > 30 && p < 100)).toBe(true);
+    expect(run.progress.at(-1)).toBe(100);
+    const source = Buffer.from(Uint8Array.from({ length: size }, (_, i) => i % 251));
+    expect(upload.object(run.bucket, run.fileName)?.equals(source)).toBe(true);
+    expect(run.state).toEqual({});
+  }, 60_000);
 });

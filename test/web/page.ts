@@ -6,6 +6,9 @@
 // it, and they reach the log store the engine's controller opened (the process-wide
 // `logStorage`), as the engine's own lines would.
 import { Logger, type LogLevel } from "../../engine/util/log/webrtcLogger";
+import { buildTokenRequest, TOKEN_PATH } from "../../engine/log-storage/logController";
+import { Uploader, type UploadOutcome } from "../../engine/log-storage/Uploader";
+import { getSetting } from "../../platform/settings";
 import { httpRequest } from "../../platform/http";
 import { md5Hex, randomBytes, sha1Hex, sha256Hex, sm4EcbDecrypt, sm4EcbEncrypt, toBase64, fromBase64 } from "../../platform/crypto";
 
@@ -354,6 +357,44 @@ const logs = {
   writeLines(count: number, pad = 100): void {
     const logger = new Logger({ prefix: "webrtc", debug: true, logFunc: quiet });
     for (let i = 0; i < count; i++) logger[LEVELS[i % LEVELS.length]](`line ${i} ` + "x".repeat(pad), { i, even: i % 2 === 0 });
+  },
+  /**
+   * Uploads `size` bytes with the engine's uploader under a fresh token, stopping the request
+   * in flight through the uploader's abort once the progress passes `abortAbove` percent, then
+   * uploading the same file again. Gives both outcomes, the progress seen and the object.
+   */
+  async uploadAborted(size: number, abortAbove: number, uid: string) {
+    const req = buildTokenRequest({ uploadAppkey: "app-web", uploadUid: uid });
+    const res = await httpRequest({
+      url: getSetting("statsCollectorBase") + TOKEN_PATH,
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...req.headers },
+      body: req.text,
+    });
+    const token = (JSON.parse(res.body) as { data: { bucket: string; fileName: string; xVapToken: string } }).data;
+    const data = new Uint8Array(size).map((_, i) => i % 251);
+    const file = { name: "bytes.bin", type: "application/octet-stream", size, data };
+    const progress: number[] = [];
+    const errors: unknown[] = [];
+    const params = { bucketName: token.bucket, objectName: token.fileName, token: token.xVapToken };
+    const outcomes: UploadOutcome[] = [];
+    let aborted = false;
+    const first: Uploader = new Uploader({
+      onError: (e) => errors.push(e),
+      onProgress: (r) => {
+        progress.push(r.progress);
+        if (!aborted && r.progress > abortAbove) {
+          aborted = true;
+          first.abort();
+        }
+      },
+    });
+    first.addFile(file);
+    outcomes.push(await first.upload(params));
+    const second = new Uploader({ onError: (e) => errors.push(e), onProgress: (r) => progress.push(r.progress) });
+    second.addFile(file);
+    outcomes.push(await second.upload(params));
+    return { outcomes, progress, errors, bucket: token.bucket, fileName: token.fileName, state: logs.uploadState() };
   },
   /** The upload state in the page's key-value store (localStorage). */
   uploadState(): Record<string, string> {

@@ -349,14 +349,19 @@ class PageCall {
 }
 
 const LEVELS: LogLevel[] = ["debug", "log", "info", "warn", "error"];
-// the lines go to the store only, not to the page's console
-const quiet = Object.fromEntries(LEVELS.map((l) => [l, () => undefined]));
 
 const logs = {
   /** Writes `count` lines through an engine Logger, the levels in turn; `pad` characters each. */
   writeLines(count: number, pad = 100): void {
-    const logger = new Logger({ prefix: "webrtc", debug: true, logFunc: quiet });
-    for (let i = 0; i < count; i++) logger[LEVELS[i % LEVELS.length]](`line ${i} ` + "x".repeat(pad), { i, even: i % 2 === 0 });
+    const logger = new Logger({ prefix: "webrtc", debug: true });
+    // the Logger writes to the console as well: keep those lines out of the page's console
+    const saved = LEVELS.map((l) => [l, console[l]] as const);
+    for (const l of LEVELS) console[l] = () => undefined;
+    try {
+      for (let i = 0; i < count; i++) logger[LEVELS[i % LEVELS.length]](`line ${i} ` + "x".repeat(pad), { i, even: i % 2 === 0 });
+    } finally {
+      for (const [l, fn] of saved) console[l] = fn;
+    }
   },
   /**
    * Uploads `size` bytes with the engine's uploader under a fresh token, stopping the request

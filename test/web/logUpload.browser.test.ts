@@ -5,18 +5,11 @@
 // to the collector under its file name.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, startWebHarness, type WebHarness, type WebPage } from "./harness";
-import type { PageEngine } from "./page";
 
 const executable = findChromium();
 const REQUEST_TIMEOUT_MS = 3000;
 const CHUNK = 131072;
 const OPTIONS = { uploadAppkey: "app-web", uploadCid: 5151, uploadUid: "agent-web" };
-
-declare global {
-  interface Window {
-    Pellux: PageEngine;
-  }
-}
 
 describe.skipIf(!executable)("device logs and their upload in chromium", () => {
   let web: WebHarness;

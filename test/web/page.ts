@@ -458,6 +458,8 @@ export type WebTest = typeof webTest;
 declare global {
   interface Window {
     webTest: WebTest;
+    /** The engine's entry object, as the page uses it. */
+    Pellux: PageEngine;
   }
 }
 

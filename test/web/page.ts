@@ -4,7 +4,8 @@
 // SM4 are bundled here as the engine bundle has them (web twins), to be checked in the page.
 // So is the engine Logger, which nothing in the engine keeps: the page writes its lines with
 // it, and they reach the log store the engine's controller opened (the process-wide
-// `logStorage`), as the engine's own lines would.
+// `logStorage`), as the engine's own lines would. And the engine's Uploader, which the page
+// drives directly to stop a chunk in flight (an application holds no handle on it).
 import { Logger, type LogLevel } from "../../engine/util/log/webrtcLogger";
 import { buildTokenRequest, TOKEN_PATH } from "../../engine/log-storage/logController";
 import { Uploader, type UploadOutcome } from "../../engine/log-storage/Uploader";
@@ -366,7 +367,7 @@ const logs = {
   /**
    * Uploads `size` bytes with the engine's uploader under a fresh token, stopping the request
    * in flight through the uploader's abort once the progress passes `abortAbove` percent, then
-   * uploading the same file again. Gives both outcomes, the progress seen and the object.
+   * uploading the same file again. Gives both outcomes, the progress seen and the object's bucket and name.
    */
   async uploadAborted(size: number, abortAbove: number, uid: string) {
     const req = buildTokenRequest({ uploadAppkey: "app-web", uploadUid: uid });

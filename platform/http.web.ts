@@ -10,6 +10,7 @@ export interface HttpRequestOptions {
   body?: string | Uint8Array;
   /** No time-out when absent or 0. */
   timeoutMs?: number;
+  /** Bytes of the body sent so far and the body's size (0 when the browser does not know it). */
   onUploadProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
 }
@@ -117,7 +118,8 @@ const xhrRequest: HttpRequestFn = (opts) =>
       const progress = opts.onUploadProgress;
       xhr.upload.onprogress = (e: ProgressEvent) => {
         try {
-          progress(e.loaded, e.lengthComputable ? e.total : e.loaded);
+          // 0: the browser does not know the total (the uploader reports that apart)
+          progress(e.loaded, e.lengthComputable ? e.total : 0);
         } catch {
           // a faulty progress callback must not break the upload
         }

@@ -12,6 +12,7 @@ import {
 import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
 import { enableLogUpload, disableLogUpload } from "../util/log/logger";
+import { logController } from "../log-storage/logController";
 import { checkExists } from "../util/param";
 import { Device } from "../module/mediaCapabilityDevice";
 import { getSupportedCodecs } from "../module/mediaCapabilityCodec";
@@ -54,6 +55,11 @@ export function createPellux(config: EngineConfig) {
       enableLogUpload: () => enableLogUpload(),
       disableLogUpload: () => disableLogUpload(),
     },
+
+    // The process-wide log-upload controller: an application that wants its device logs kept
+    // calls its init, which opens the log store the engine Logger feeds; client.startUpload
+    // then uploads what was kept. A page reaches the engine only through this object.
+    logController,
 
     createClient(options: ClientOptions): Client {
       checkExists({ tag: "createClient:ClientOptions", value: options });

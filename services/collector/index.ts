@@ -167,6 +167,17 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
 
   const server: Server = createServer({ key: cert.key, cert: cert.cert }, (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "").split("?")[0];
+    // a page posts its reports (and asks for upload tokens) from its own origin
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
     const route = routes.get(path);
     if (route) {
       route(req, res);

@@ -129,6 +129,23 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/**
+ * A page calls the services from its own origin: every reply may be read by any origin, and a
+ * preflight is answered here (the upload's requests carry headers of their own). True when the
+ * request was a preflight and has been answered.
+ */
+export function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  if (req.method !== "OPTIONS") return false;
+  res.writeHead(204, {
+    "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+    "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "",
+    "Access-Control-Max-Age": "600",
+  });
+  res.end();
+  return true;
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { "content-type": "application/json" });
   res.end(JSON.stringify(body));
@@ -164,6 +181,7 @@ export async function startUploadService(options: UploadServiceOptions = {}): Pr
   };
 
   const tokenHandler = (req: IncomingMessage, res: ServerResponse) => {
+    if (answerCors(req, res)) return;
     readBody(req)
       .then((buf) => {
         const text = buf.toString("utf8");
@@ -202,10 +220,10 @@ export async function startUploadService(options: UploadServiceOptions = {}): Pr
           return answer({ code: 400, msg: "body values" }, "body values");
         }
         if (tokenCode !== null) return answer({ code: tokenCode, msg: "refused by control" }, "control");
-        // The same device and user get the name of their unfinished upload again, so an
-        // interrupted upload can resume. A space and slashes in the name: the client must
-        // encode it in every address.
-        const owner = `${String(body.appkey)}\n${String(body.userkey)}\n${String(body.deviceInfo)}`;
+        // The same user gets the name of their unfinished upload again, so an interrupted
+        // upload can resume, also after a restart or a page reload (which draw a new device
+        // id). A space and slashes in the name: the client must encode it in every address.
+        const owner = `${String(body.appkey)}\n${String(body.userkey)}`;
         const open = pendingNames.get(owner);
         const fileName =
           open && !objects.has(bucket + "/" + open)
@@ -238,6 +256,7 @@ export async function startUploadService(options: UploadServiceOptions = {}): Pr
   };
 
   const edgeHandler = (req: IncomingMessage, res: ServerResponse) => {
+    if (answerCors(req, res)) return;
     const raw = req.url ?? "/";
     const qAt = raw.indexOf("?");
     const pathPart = qAt < 0 ? raw : raw.slice(0, qAt);

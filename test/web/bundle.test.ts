@@ -24,6 +24,8 @@ describe("npm run build:web", () => {
     const inputs = Object.keys(metafile.inputs);
     expect(inputs.filter((f) => f.includes("node_modules/ws/"))).toEqual([]);
     expect(inputs.filter((f) => f.includes("@roamhq/wrtc") || f.includes("werift"))).toEqual([]);
+    // the log store runs on the browser's own IndexedDB, not the in-memory stand-in
+    expect(inputs.filter((f) => f.includes("fake-indexeddb"))).toEqual([]);
     const imports = Object.values(metafile.inputs).flatMap((i) => i.imports.map((x) => x.path));
     expect(imports.filter((p) => p.startsWith("node:"))).toEqual([]);
     // every platform module that has a twin came in as the twin
@@ -38,6 +40,14 @@ describe("npm run build:web", () => {
         "platform/statsSchema.web.ts",
         "platform/media/index.web.ts",
         "platform/webrtc/index.web.ts",
+        "platform/indexedDb.web.ts",
+        "platform/keyValueStore.web.ts",
+        "platform/bytes.web.ts",
+        // the log store and upload, reached from the entry object and the client
+        "engine/log-storage/LogStore.ts",
+        "engine/log-storage/LogStoreDb.ts",
+        "engine/log-storage/Uploader.ts",
+        "engine/log-storage/logController.ts",
       ]),
     );
     expect(warnings).toEqual([]);

@@ -10,7 +10,10 @@
 //   await a.page.evaluate((o) => window.webTest.startCall(o), { appkey, token, channelName, uid: 7002 });
 //   await a.page.evaluate(() => window.webTest.hearTone("7001", 660, 20_000));
 //   await web.close();                                           // pages, browsers, far parties, services
-import { createHash, X509Certificate } from "node:crypto";
+//
+// With `upload: {}` the log upload's services run too (token service on the collector, an
+// object-storage edge node) and the pages' settings point at them.
+import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -27,6 +30,7 @@ import { makeLoopbackCertificate } from "../../platform/tls";
 import { addTrustedCA, resetTrustedCAs } from "../../platform/trust";
 import { startCollectorService, type CollectorService } from "../../services/collector";
 import { startCallMedia, startFarParty, type CallMedia, type FarParty, FAR_PARTY_TONE_HZ } from "../../services/farParty";
+import { startUploadService, type UploadService } from "../../services/upload";
 import { findChromium, launchChromium } from "../host/chromium";
 
 export { findChromium };
@@ -123,6 +127,8 @@ export interface WebHarness {
   readonly media: CallMedia;
   /** The statistics collector the pages' engines report to (the Node far party reports nowhere). */
   readonly collector: CollectorService;
+  /** The log upload service, when the harness was asked for it. */
+  readonly upload: UploadService | null;
   /** "https://127.0.0.1:port/" of the test page. */
   readonly url: string;
   /** Settings the page's engine runs with (CALLCORE_SETTINGS). */
@@ -139,6 +145,8 @@ export interface WebHarness {
 export interface WebHarnessOptions {
   /** Chromium to drive; default: findChromium(). */
   executablePath?: string;
+  /** Start the log upload service and point the pages at it (time-out of each upload request in ms). */
+  upload?: { timeoutMs?: number };
 }
 
 /** The page server: the test page with the given settings, the bundles, and two routes for the HTTP client. */
@@ -187,12 +195,25 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
   if (!executablePath) throw new Error("chromium not found on PATH nor at CHROMIUM_PATH");
   const media = await startCallMedia();
   let collector: CollectorService | null = null;
+  let upload: UploadService | null = null;
   let page: { server: Server; cert: string; settings: Partial<Settings> } | null = null;
   try {
     collector = await startCollectorService();
-    page = await startPageServer({ ...loopbackOnlySettings(), ...media.settings, statsCollectorHost: collector.host });
+    let uploadSettings: Partial<Settings> = {};
+    if (options.upload) {
+      const salt = randomBytes(16).toString("hex");
+      upload = await startUploadService({ collector, salt });
+      uploadSettings = {
+        statsCollectorBase: collector.base,
+        logUploadEdgeUrl: upload.edgeUrl,
+        logTokenSalt: salt,
+        ...(options.upload.timeoutMs ? { logUploadTimeoutMs: options.upload.timeoutMs } : {}),
+      };
+    }
+    page = await startPageServer({ ...loopbackOnlySettings(), ...media.settings, statsCollectorHost: collector.host, ...uploadSettings });
   } catch (e) {
     // a failed start leaves nothing behind
+    await upload?.close().catch(() => undefined);
     await collector?.close().catch(() => undefined);
     await media.close().catch(() => undefined);
     throw e;
@@ -203,7 +224,8 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
   addTrustedCA(media.ca);
   overrideSettings({ ...loopbackOnlySettings(), ...media.settings });
   const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const spki = [spkiHash(cert), spkiHash(media.ca), spkiHash(stats.ca)].join(",");
+  const uploads = upload;
+  const spki = [spkiHash(cert), spkiHash(media.ca), spkiHash(stats.ca), ...(uploads ? [spkiHash(uploads.ca)] : [])].join(",");
   const dir = mkdtempSync(join(tmpdir(), "web-harness-"));
   const pages = new Set<WebPage>();
   const parties = new Set<FarParty>();
@@ -266,6 +288,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
   return {
     media,
     collector: stats,
+    upload: uploads,
     url,
     pageSettings,
     credentials: media.credentials,
@@ -290,6 +313,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
         server.closeAllConnections();
       });
       await media.close();
+      await uploads?.close();
       await stats.close();
       resetSettings();
       resetTrustedCAs();

@@ -2,6 +2,14 @@
 // only through the page global `Pellux`, as an application would, and keeps what happened
 // where the tests read it with page.evaluate (window.webTest). The platform's digests and
 // SM4 are bundled here as the engine bundle has them (web twins), to be checked in the page.
+// So is the engine Logger, which nothing in the engine keeps: the page writes its lines with
+// it, and they reach the log store the engine's controller opened (the process-wide
+// `logStorage`), as the engine's own lines would. And the engine's Uploader, which the page
+// drives directly to stop a chunk in flight (an application holds no handle on it).
+import { Logger, type LogLevel } from "../../engine/util/log/webrtcLogger";
+import { buildTokenRequest, TOKEN_PATH } from "../../engine/log-storage/logController";
+import { Uploader, type UploadOutcome } from "../../engine/log-storage/Uploader";
+import { getSetting } from "../../platform/settings";
 import { httpRequest } from "../../platform/http";
 import { md5Hex, randomBytes, sha1Hex, sha256Hex, sm4EcbDecrypt, sm4EcbEncrypt, toBase64, fromBase64 } from "../../platform/crypto";
 
@@ -25,12 +33,34 @@ export interface PageClient {
   getConnectionState(): string;
   /** The send or the receive peer connection, once there. */
   getPeer(direction: "send" | "recv"): RTCPeerConnection | null;
+  startUpload(options: { uploadAppkey?: string; uploadCid?: unknown; uploadUid?: unknown }): Promise<void>;
+}
+
+/** One record of the device log store. */
+export interface PageLogRecord {
+  id?: number;
+  time: number;
+  level: string;
+  type?: string;
+  logStr: unknown;
+}
+
+/** What the page uses of the log store that the controller opens. */
+export interface PageLogStore {
+  log(level: string, content: unknown, type?: string): void;
+  get(range?: { start?: number; end?: number; type?: string; level?: string }): Promise<PageLogRecord[]>;
+  flush(): Promise<void>;
 }
 
 export interface PageEngine {
   createClient(options: { appkey: string; debug?: boolean }): PageClient;
   createStream(options: Record<string, unknown>): PageStream | { code: number };
   destroy(client?: PageClient): void;
+  logController: {
+    init(): PageLogStore;
+    getLogs(): Promise<PageLogRecord[] | undefined>;
+    deleteLogs(): Promise<void>;
+  };
   VERSION: string;
 }
 
@@ -319,7 +349,72 @@ class PageCall {
   }
 }
 
+const LEVELS: LogLevel[] = ["debug", "log", "info", "warn", "error"];
+
+const logs = {
+  /** Writes `count` lines through an engine Logger, the levels in turn; `pad` characters each. */
+  writeLines(count: number, pad = 100): void {
+    const logger = new Logger({ prefix: "webrtc", debug: true });
+    // the Logger writes to the console as well: keep those lines out of the page's console
+    const saved = LEVELS.map((l) => [l, console[l]] as const);
+    for (const l of LEVELS) console[l] = () => undefined;
+    try {
+      for (let i = 0; i < count; i++) logger[LEVELS[i % LEVELS.length]](`line ${i} ` + "x".repeat(pad), { i, even: i % 2 === 0 });
+    } finally {
+      for (const [l, fn] of saved) console[l] = fn;
+    }
+  },
+  /**
+   * Uploads `size` bytes with the engine's uploader under a fresh token, stopping the request
+   * in flight through the uploader's abort once the progress passes `abortAbove` percent, then
+   * uploading the same file again. Gives both outcomes, the progress seen and the object's bucket and name.
+   */
+  async uploadAborted(size: number, abortAbove: number, uid: string) {
+    const req = buildTokenRequest({ uploadAppkey: "app-web", uploadUid: uid });
+    const res = await httpRequest({
+      url: getSetting("statsCollectorBase") + TOKEN_PATH,
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...req.headers },
+      body: req.text,
+    });
+    const token = (JSON.parse(res.body) as { data: { bucket: string; fileName: string; xVapToken: string } }).data;
+    const data = new Uint8Array(size).map((_, i) => i % 251);
+    const file = { name: "bytes.bin", type: "application/octet-stream", size, data };
+    const progress: number[] = [];
+    const errors: unknown[] = [];
+    const params = { bucketName: token.bucket, objectName: token.fileName, token: token.xVapToken };
+    const outcomes: UploadOutcome[] = [];
+    let aborted = false;
+    const first: Uploader = new Uploader({
+      onError: (e) => errors.push(e),
+      onProgress: (r) => {
+        progress.push(r.progress);
+        if (!aborted && r.progress > abortAbove) {
+          aborted = true;
+          first.abort();
+        }
+      },
+    });
+    first.addFile(file);
+    outcomes.push(await first.upload(params));
+    const second = new Uploader({ onError: (e) => errors.push(e), onProgress: (r) => progress.push(r.progress) });
+    second.addFile(file);
+    outcomes.push(await second.upload(params));
+    return { outcomes, progress, errors, bucket: token.bucket, fileName: token.fileName, state: logs.uploadState() };
+  },
+  /** The upload state in the page's key-value store (localStorage). */
+  uploadState(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key && /_(progress|context)$/.test(key)) out[key] = localStorage.getItem(key) ?? "";
+    }
+    return out;
+  },
+};
+
 const webTest = {
+  logs,
   crypto: { md5Hex, sha1Hex, sha256Hex, sm4EcbEncrypt, sm4EcbDecrypt, randomBytes, toBase64, fromBase64 },
   httpRequest,
   calls: [] as PageCall[],
@@ -364,6 +459,8 @@ export type WebTest = typeof webTest;
 declare global {
   interface Window {
     webTest: WebTest;
+    /** The engine's entry object, as the page uses it. */
+    Pellux: PageEngine;
   }
 }
 

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { MSG, Uploader, type UploadError, type UploadFile, type UploadOutcome, type UploaderOptions } from "../../../engine/log-storage/Uploader";
 import { resetKeyValueStores } from "../../../platform/keyValueStore";
+import { setHttpRequest, type HttpRequestOptions } from "../../../platform/http";
 import type { EdgeFault } from "../../../services/upload";
 import { pattern, startUploadFixture, type UploadFixture } from "./uploadFixture";
 
@@ -235,6 +236,27 @@ describe("Uploader against the local object storage", () => {
       expect(errors).toEqual([{ errMsg: msg }]);
     }
     expect(fx.upload.edgeRequests().length).toBe(from);
+  });
+
+  it("says when the HTTP client knows no total of the body sent, and uploads all the same", async () => {
+    const seen: HttpRequestOptions[] = [];
+    // a client that, like some browsers, gives progress without the total
+    setHttpRequest(async (o) => {
+      seen.push(o);
+      o.onUploadProgress?.(10, 0);
+      return { status: 200, headers: {}, body: JSON.stringify({ offset: 10, context: "c1" }) };
+    });
+    try {
+      const progress: number[] = [];
+      const { up, errors } = uploaderFor({ onProgress: (f) => progress.push(f.progress), edgeNode: "https://127.0.0.1:9" });
+      up.addFile(fileOf(pattern(10)));
+      expect(await up.upload({ bucketName: "b", objectName: "o", token: "t" })).toBe("done");
+      expect(errors).toEqual([{ errMsg: MSG.noProgress }]);
+      expect(progress).toEqual([]);
+      expect(seen).toHaveLength(1);
+    } finally {
+      setHttpRequest(null);
+    }
   });
 
   it("waits 50000 ms for a held chunk by default, then pauses", async () => {

@@ -130,6 +130,7 @@ export async function hostCall(
   timeoutMs: number,
   start: FarPartyStart = "with-invite",
   phases?: SetupPhases[],
+  hangup: "far" | "host" = "far",
 ): Promise<number> {
   const channelName = `bench-${process.pid}-${++roomSeq}`;
   const uid = FAR_UID_BASE + roomSeq;
@@ -168,7 +169,9 @@ export async function hostCall(
     throw err;
   }
   const ended = road.nextReport(["ended", "failed"], timeoutMs);
-  road.voice.hangup(call.sessionId);
+  // the far side hangs up, or the agent does through the host ("bye")
+  if (hangup === "far") road.voice.hangup(call.sessionId);
+  else road.emit("NativeCallBye");
   await ended;
   await (far as FarParty | null)?.leave();
   await until(() => rig.watch.openCount <= openBefore, timeoutMs, "the call's peer connections stayed open");

@@ -121,7 +121,10 @@ export async function startFarEnd(tokens: string[], timeoutMs: number, room?: { 
       if (!p) {
         p = ask({ op: "leave", id }, `left:${id}`, "far party leave").then(() => undefined);
         leaving.set(id, p);
-        p.catch(() => leaving.delete(id));
+        p.then(
+          () => leaving.delete(id),
+          () => leaving.delete(id),
+        );
       }
       return p;
     },

@@ -96,8 +96,11 @@ export interface LoadResult {
 }
 
 export interface HeapResult {
-  /** Cycles of login, call, bye and logout measured (after one that is not). */
+  /** Cycles of login, call, bye and logout measured. */
   cycles: number;
+  /** Cycles run before the measure, and the heap growth over them, MB. */
+  warmCycles: number;
+  warmGrowthMb: number;
   beforeMb: number;
   /** Heap after each tenth of the cycles, MB: shows whether growth levels off. */
   steps: number[];
@@ -306,8 +309,12 @@ async function leftOpen(watch: ResourceWatch, peers: () => number, ms: number): 
 async function heapSection(o: BenchOptions, road: HostRoad, rig: MediaRig): Promise<HeapResult> {
   // nobody logged in at the start: each cycle logs in and out itself
   if (road.loggedIn) await hostLogout(road, o.timeoutMs);
-  // one cycle first: what the first call loads once (codecs, modules) is not growth
-  await hostCycle(o, road, rig);
+  // Cycles first, unmeasured: what the first call loads once (codecs, modules) and what V8
+  // compiles for the path over the first cycles (optimised code, feedback vectors, inline
+  // caches; about 1.5 MB over ten cycles, then flat) are not growth.
+  const warmCycles = Math.min(10, Math.ceil(o.sequentialCalls / 10));
+  const cold = await settledHeap();
+  for (let i = 0; i < warmCycles; i++) await hostCycle(o, road, rig);
   let failedCycles = 0;
   let firstFailure = "";
   // the stand-in voice service records every frame and call: not the core's memory
@@ -342,6 +349,8 @@ async function heapSection(o: BenchOptions, road: HostRoad, rig: MediaRig): Prom
     steps.push(mb(after));
     return {
       cycles: o.sequentialCalls,
+      warmCycles,
+      warmGrowthMb: mb(before - cold),
       beforeMb: mb(before),
       steps,
       afterMb: mb(after),
@@ -480,12 +489,13 @@ function printLoad(out: (l: string) => void, o: BenchOptions, r: Outcome<LoadRes
 }
 
 function printHeap(out: (l: string) => void, o: BenchOptions, r: Outcome<HeapResult>): void {
-  out(`(4) heap growth across ${o.sequentialCalls} cycles of login, call, bye, logout (host bridge; after a full collection, first cycle excluded)`);
+  out(`(4) heap growth across ${o.sequentialCalls} cycles of login, call, bye, logout (host bridge; after a full collection)`);
   if (!r.measured) {
     out(unmeasured(r));
     return;
   }
   const v = r.value;
+  out(`  ${v.warmCycles} cycles first, not measured (what the path loads and V8 compiles for it): heap +${v.warmGrowthMb.toFixed(2)} MB`);
   out(`  heap ${v.beforeMb.toFixed(1)} MB -> ${v.afterMb.toFixed(1)} MB: growth ${v.growthMb.toFixed(2)} MB   budget <= ${v.budgetMb} MB   ${mark(within(v.growthMb, v.budgetMb))}`);
   if (v.steps.length > 1) out(`  heap after each tenth of the cycles, MB: ${v.steps.map((x) => x.toFixed(2)).join(", ")}`);
   out(`  cycles that failed: ${v.failedCycles} of ${v.cycles}${v.failedCycles ? ` (a failed cycle is a FAIL; first: ${v.firstFailure})` : ""}`);

@@ -90,6 +90,8 @@ describe("the benchmark's verdict", () => {
       measured: true as const,
       value: {
         cycles: 100,
+        warmCycles: 10,
+        warmGrowthMb: 1.5,
         beforeMb: 20,
         steps: [20.5, 21],
         afterMb: 20 + (change.growth ?? 1),

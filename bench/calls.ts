@@ -114,6 +114,8 @@ export interface SetupPhases {
   answer: number;
   /** The far party publishes. */
   farPublished: number;
+  /** The far party's join is started (with the invitation, or once the voice service saw the answer). */
+  farStart: number;
   /** The agent's receive connection got the far party's track. */
   track: number;
   /** The first audible frame at the agent. */
@@ -141,6 +143,8 @@ export async function hostCall(
   const t0 = performance.now();
   const t0Wall = Date.now();
   let farPublished = NaN;
+  let farStart = NaN;
+  void farReady.then(() => (farStart = performance.now() - t0));
   void farReady.then((p) => p.ready).then(() => (farPublished = performance.now() - t0), () => undefined);
   let call;
   if (start === "with-invite") {
@@ -179,7 +183,7 @@ export async function hostCall(
     const answer = road.voice.frames.find((f) => f.frame?.method === "answer" && f.frame.sessionId === call.sessionId);
     const room: Record<string, number> = {};
     for (const s of await rig.roomEnd.steps(account, t0Wall)) room[s.what] = s.at - t0Wall;
-    phases.push({ answer: answer ? answer.at - t0Wall : NaN, farPublished, track: setup.trackMs, audio: setup.ms, room });
+    phases.push({ answer: answer ? answer.at - t0Wall : NaN, farStart, farPublished, track: setup.trackMs, audio: setup.ms, room });
   }
   return setup.ms;
 }

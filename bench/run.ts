@@ -239,13 +239,13 @@ export interface SetupFigures {
 
 function medianPhases(list: SetupPhases[]): SetupPhases {
   const runs = list.slice(1);
-  const m = (k: "answer" | "farPublished" | "track" | "audio") => median(runs.map((p) => p[k]));
+  const m = (k: "answer" | "farStart" | "farPublished" | "track" | "audio") => median(runs.map((p) => p[k]));
   const room: Record<string, number> = {};
   for (const what of Object.keys(runs[0]?.room ?? {})) {
     const v = median(runs.map((p) => p.room[what] ?? NaN));
     if (Number.isFinite(v)) room[what] = v;
   }
-  return { answer: m("answer"), farPublished: m("farPublished"), track: m("track"), audio: m("audio"), room };
+  return { answer: m("answer"), farStart: m("farStart"), farPublished: m("farPublished"), track: m("track"), audio: m("audio"), room };
 }
 
 /** The host's agent logged in (once) for the calls through the host bridge. */
@@ -436,6 +436,7 @@ function printPhases(out: (l: string) => void, p: SetupPhases): void {
     ["Join", p.room["Join"] ?? NaN],
     ["Produce", p.room["Produce"] ?? NaN],
     ["answer", p.answer],
+    ["far party starts", p.farStart],
     ["far party publishes", p.farPublished],
     ["Consume", p.room["Consume"] ?? NaN],
     ["receive track", p.track],

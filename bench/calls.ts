@@ -242,38 +242,6 @@ export async function loginAgent(rig: MediaRig, account: { appId: string; appSec
   return { account: account.account, ua };
 }
 
-export interface LiveCall {
-  setupMs: number;
-  hangup(): Promise<void>;
-}
-
-/** Places a console call to the agent and waits until the far party is heard. */
-export async function agentCall(voice: VoiceService, rig: MediaRig, agent: Agent, timeoutMs: number): Promise<LiveCall> {
-  const channelName = `bench-${process.pid}-${++roomSeq}`;
-  const t0 = performance.now();
-  const call = voice.placeConsoleCall({ account: agent.account, channelName, farParty: false });
-  const far = startFarParty(rig, channelName, FAR_UID_BASE + roomSeq);
-  const hangup = async () => {
-    const session = agent.ua.getSession();
-    const ended = session
-      ? new Promise<void>((resolve) => {
-          session.once("ended" as never, (() => resolve()) as never);
-          session.once("failed" as never, (() => resolve()) as never);
-        })
-      : Promise.resolve();
-    voice.hangup(call.sessionId);
-    await withTimeout(ended, timeoutMs, "ended").catch(() => undefined);
-    await far.leave();
-  };
-  try {
-    const { ms: setupMs } = await firstRemoteAudio(rig, agent.account, t0, timeoutMs, far.ready);
-    return { setupMs, hangup };
-  } catch (err) {
-    await hangup();
-    throw err;
-  }
-}
-
 export async function logoutAgent(agent: Agent): Promise<void> {
   try {
     await agent.ua.unregister();

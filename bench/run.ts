@@ -143,12 +143,18 @@ function compare(floorRuns: number[], roadRuns: number[], budget: number): Compa
   return { floor, road, coldFloor: coldFloor!, coldRoad: coldRoad!, floorMedian, roadMedian, ratio, budget, pass: false };
 }
 
+/** Pause before each run of a floor or a road, ms. */
+const SETTLE_MS = 100;
+
 /** Floor and road(s) in turn, `runs + 1` times each (the first is the warm-up). */
 async function alternate(runs: number, ...subjects: Array<() => Promise<number>>): Promise<number[][]> {
   const out: number[][] = subjects.map(() => []);
   for (let i = 0; i <= runs; i++) {
     for (const [k, run] of subjects.entries()) {
       dropPooledConnections();
+      // the run before may still be closing in the other processes (leave, transports):
+      // each run starts from a quiet machine, as a call does after the last one
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
       out[k]!.push(await run());
     }
   }

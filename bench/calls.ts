@@ -114,6 +114,8 @@ export interface SetupPhases {
   answer: number;
   /** The far party publishes. */
   farPublished: number;
+  /** The far party's join is started (with the invitation, or once the voice service saw the answer). */
+  farStart: number;
   /** The agent's receive connection got the far party's track. */
   track: number;
   /** The first audible frame at the agent. */
@@ -130,6 +132,7 @@ export async function hostCall(
   timeoutMs: number,
   start: FarPartyStart = "with-invite",
   phases?: SetupPhases[],
+  hangup: "far" | "host" = "far",
 ): Promise<number> {
   const channelName = `bench-${process.pid}-${++roomSeq}`;
   const uid = FAR_UID_BASE + roomSeq;
@@ -140,6 +143,8 @@ export async function hostCall(
   const t0 = performance.now();
   const t0Wall = Date.now();
   let farPublished = NaN;
+  let farStart = NaN;
+  void farReady.then(() => (farStart = performance.now() - t0));
   void farReady.then((p) => p.ready).then(() => (farPublished = performance.now() - t0), () => undefined);
   let call;
   if (start === "with-invite") {
@@ -168,7 +173,9 @@ export async function hostCall(
     throw err;
   }
   const ended = road.nextReport(["ended", "failed"], timeoutMs);
-  road.voice.hangup(call.sessionId);
+  // the far side hangs up, or the agent does through the host ("bye")
+  if (hangup === "far") road.voice.hangup(call.sessionId);
+  else road.emit("NativeCallBye");
   await ended;
   await (far as FarParty | null)?.leave();
   await until(() => rig.watch.openCount <= openBefore, timeoutMs, "the call's peer connections stayed open");
@@ -176,7 +183,7 @@ export async function hostCall(
     const answer = road.voice.frames.find((f) => f.frame?.method === "answer" && f.frame.sessionId === call.sessionId);
     const room: Record<string, number> = {};
     for (const s of await rig.roomEnd.steps(account, t0Wall)) room[s.what] = s.at - t0Wall;
-    phases.push({ answer: answer ? answer.at - t0Wall : NaN, farPublished, track: setup.trackMs, audio: setup.ms, room });
+    phases.push({ answer: answer ? answer.at - t0Wall : NaN, farStart, farPublished, track: setup.trackMs, audio: setup.ms, room });
   }
   return setup.ms;
 }
@@ -233,38 +240,6 @@ export async function loginAgent(rig: MediaRig, account: { appId: string; appSec
   await withTimeout(ua.init({ appId: account.appId, account: account.account, token, nonce, curTime, register: true }), timeoutMs, "login");
   await withTimeout(registered, timeoutMs, "registered");
   return { account: account.account, ua };
-}
-
-export interface LiveCall {
-  setupMs: number;
-  hangup(): Promise<void>;
-}
-
-/** Places a console call to the agent and waits until the far party is heard. */
-export async function agentCall(voice: VoiceService, rig: MediaRig, agent: Agent, timeoutMs: number): Promise<LiveCall> {
-  const channelName = `bench-${process.pid}-${++roomSeq}`;
-  const t0 = performance.now();
-  const call = voice.placeConsoleCall({ account: agent.account, channelName, farParty: false });
-  const far = startFarParty(rig, channelName, FAR_UID_BASE + roomSeq);
-  const hangup = async () => {
-    const session = agent.ua.getSession();
-    const ended = session
-      ? new Promise<void>((resolve) => {
-          session.once("ended" as never, (() => resolve()) as never);
-          session.once("failed" as never, (() => resolve()) as never);
-        })
-      : Promise.resolve();
-    voice.hangup(call.sessionId);
-    await withTimeout(ended, timeoutMs, "ended").catch(() => undefined);
-    await far.leave();
-  };
-  try {
-    const { ms: setupMs } = await firstRemoteAudio(rig, agent.account, t0, timeoutMs, far.ready);
-    return { setupMs, hangup };
-  } catch (err) {
-    await hangup();
-    throw err;
-  }
 }
 
 export async function logoutAgent(agent: Agent): Promise<void> {

@@ -14,6 +14,7 @@ import { startRoomService, type RoomService } from "../services/room";
 import { attachMedia, type RoomMedia } from "../services/room/media";
 import { startFarParty, type FarParty } from "../services/farParty";
 import { collectGarbage, lastError } from "./measure";
+import { bareRelay } from "./floors";
 import type { FarEndReply, FarEndRequest } from "./farEndClient";
 
 const captured = captureConsole({ keep: 50 });
@@ -36,6 +37,7 @@ function message(err: unknown): string {
 }
 
 const leaving = new Set<number>();
+const relays = new Map<number, { close(): Promise<void> }>();
 
 async function join(id: number, channelName: string, uid: number, appkey: string, token: string): Promise<void> {
   const party = await startFarParty({ channelName, uid, appkey, token });
@@ -106,7 +108,23 @@ async function handle(req: FarEndRequest): Promise<void> {
       send({ op: "steps", steps });
       return;
     }
+    case "bare":
+      try {
+        const r = await bareRelay(req.sendOffer, req.recvOffer);
+        relays.set(req.id, r);
+        send({ op: "bare", id: req.id, sendAnswer: r.sendAnswer, recvAnswer: r.recvAnswer });
+      } catch (err) {
+        send({ op: "bare", id: req.id, sendAnswer: "", recvAnswer: "", reason: message(err) });
+      }
+      return;
+    case "bare-close":
+      await Promise.all([...relays.values()].map((r) => r.close()));
+      relays.clear();
+      send({ op: "bare-closed" });
+      return;
     case "close":
+      for (const r of relays.values()) await r.close();
+      relays.clear();
       for (const id of [...parties.keys()]) await leave(id);
       await media?.close().catch(() => undefined);
       await room?.close().catch(() => undefined);

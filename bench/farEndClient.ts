@@ -10,6 +10,8 @@ export type FarEndRequest =
   | { op: "leave"; id: number }
   | { op: "usage"; collect: boolean }
   | { op: "steps"; uid: string; since: number }
+  | { op: "bare"; id: number; sendOffer: string; recvOffer: string }
+  | { op: "bare-close" }
   | { op: "close" };
 
 export interface FarEndUsage {
@@ -25,6 +27,8 @@ export type FarEndReply =
   | { op: "left"; id: number }
   | ({ op: "usage" } & FarEndUsage)
   | { op: "steps"; steps: RoomStep[] }
+  | { op: "bare"; id: number; sendAnswer: string; recvAnswer: string; reason?: string }
+  | { op: "bare-closed" }
   | { op: "closed" }
   | { op: "error"; reason: string };
 
@@ -44,6 +48,10 @@ export interface FarEnd {
   usage(collect: boolean): Promise<FarEndUsage>;
   /** The first channel request and room requests of a member since `since` (and forgets the records). */
   steps(uid: string, since: number): Promise<RoomStep[]>;
+  /** The werift half of a bare call (floor of the load section): answers to the two legs' offers. */
+  bare(sendOffer: string, recvOffer: string): Promise<{ sendAnswer: string; recvAnswer: string }>;
+  /** Closes every bare relay. */
+  closeBare(): Promise<void>;
   /** Errors the far end reported outside any request. */
   errors: string[];
   close(): Promise<void>;
@@ -94,6 +102,7 @@ export async function startFarEnd(tokens: string[], timeoutMs: number, room?: { 
 
   const started = await ask<{ op: "started"; ca: string; base: string }>({ op: "start", tokens, room }, "started", "far end start");
   let nextId = 0;
+  const leaving = new Map<number, Promise<void>>();
   return {
     ca: started.ca,
     base: started.base,
@@ -106,8 +115,18 @@ export async function startFarEnd(tokens: string[], timeoutMs: number, room?: { 
       published.catch(() => undefined);
       return { id, published };
     },
-    async leave(id) {
-      await ask({ op: "leave", id }, `left:${id}`, "far party leave");
+    leave(id) {
+      // the voice service and the call's own teardown may both end a far party: one request
+      let p = leaving.get(id);
+      if (!p) {
+        p = ask({ op: "leave", id }, `left:${id}`, "far party leave").then(() => undefined);
+        leaving.set(id, p);
+        p.then(
+          () => leaving.delete(id),
+          () => leaving.delete(id),
+        );
+      }
+      return p;
     },
     async usage(collect) {
       const r = await ask<{ op: "usage" } & FarEndUsage>({ op: "usage", collect }, "usage", "far end usage");
@@ -116,6 +135,15 @@ export async function startFarEnd(tokens: string[], timeoutMs: number, room?: { 
     async steps(uid, since) {
       const r = await ask<{ op: "steps"; steps: RoomStep[] }>({ op: "steps", uid, since }, "steps", "far end steps");
       return r.steps;
+    },
+    async bare(sendOffer, recvOffer) {
+      const id = ++nextId;
+      const r = await ask<{ op: "bare"; id: number; sendAnswer: string; recvAnswer: string; reason?: string }>({ op: "bare", id, sendOffer, recvOffer }, `bare:${id}`, "bare relay");
+      if (r.reason !== undefined) throw new Error(`bare relay: ${r.reason}`);
+      return { sendAnswer: r.sendAnswer, recvAnswer: r.recvAnswer };
+    },
+    async closeBare() {
+      await ask({ op: "bare-close" }, "bare-closed", "bare relays close");
     },
     async close() {
       if (exited) return;

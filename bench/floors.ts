@@ -7,12 +7,14 @@
 //                 agent's receive side), set up at once, descriptions handed over in process.
 //                 Timed from the start until the first audible frame at the receiver's sink.
 //   loginFloor()  one HTTPS request, one WSS open and one request round trip on it, against
-//                 a tiny local server, with the same HTTP and WebSocket clients the road uses.
+//                 a tiny local server, on `node:https` and `ws` directly with a secure context
+//                 made once: no product code, so a regression in platform/ shows as a ratio.
 //
 // Everything listens on 127.0.0.1; werift gets no STUN server and only a loopback candidate.
-import { createServer, type Server } from "node:https";
+import { createServer, request as httpsRequest, type RequestOptions, type Server } from "node:https";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { AddressInfo } from "node:net";
-import { WebSocketServer } from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import {
   RTCPeerConnection as WeriftPeerConnection,
   MediaStreamTrack as WeriftTrack,
@@ -22,9 +24,6 @@ import {
 import { getWebRTC, getNonstandard, type PlatformPeerConnection } from "../platform/webrtc";
 import { createToneSource } from "../platform/media";
 import { makeLoopbackCertificate } from "../platform/tls";
-import { addTrustedCA } from "../platform/trust";
-import { httpRequest } from "../platform/http";
-import { createWebSocket } from "../platform/websocket";
 import { firstAudibleFrame, withTimeout } from "./measure";
 
 const OPUS = () =>
@@ -88,8 +87,41 @@ async function negotiate(client: PlatformPeerConnection, lite: WeriftPeerConnect
   await client.setRemoteDescription({ type: "answer", sdp: lite.localDescription!.sdp });
 }
 
-function withoutCandidates(sdp: string): string {
+export function withoutCandidates(sdp: string): string {
   return sdp.replace(/^a=(candidate|end-of-candidates).*\r?\n/gm, "");
+}
+
+/**
+ * The werift half of a bare call, for a client in another process: a lite peer answering the
+ * send leg's offer and one answering the receive leg's, each packet of the first forwarded to
+ * the second.
+ */
+export async function bareRelay(sendOffer: string, recvOffer: string): Promise<{ sendAnswer: string; recvAnswer: string; close(): Promise<void> }> {
+  const liteIn = loopbackWeriftPeer();
+  const liteOut = loopbackWeriftPeer();
+  const relay = new WeriftTrack({ kind: "audio" });
+  const close = async () => void (await Promise.allSettled([liteIn.close(), liteOut.close()]));
+  try {
+    liteIn.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => relay.writeRtp(rtp.clone())));
+    const answer = async (lite: WeriftPeerConnection, offer: string, beforeAnswer?: (t: WeriftTransceiver) => void) => {
+      await lite.setRemoteDescription({ type: "offer", sdp: withoutCandidates(offer) });
+      const tr = lite.getTransceivers()[0];
+      if (tr && beforeAnswer) beforeAnswer(tr);
+      await lite.setLocalDescription(await lite.createAnswer());
+      return lite.localDescription!.sdp;
+    };
+    const [sendAnswer, recvAnswer] = await Promise.all([
+      answer(liteIn, sendOffer),
+      answer(liteOut, recvOffer, (tr) => {
+        tr.setDirection("sendonly");
+        void tr.sender.replaceTrack(relay);
+      }),
+    ]);
+    return { sendAnswer, recvAnswer, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }
 
 export interface BareCall {
@@ -97,6 +129,8 @@ export interface BareCall {
   ms: number;
   /** The send leg alone: until the werift side got its first RTP packet, ms. */
   sendLegMs: number;
+  /** Until the receiver's track event, ms. */
+  trackMs: number;
   close(): Promise<void>;
 }
 
@@ -140,29 +174,32 @@ export async function bareCall(timeoutMs = 15_000): Promise<BareCall> {
       }),
     ]);
     const track = await withTimeout(heard, timeoutMs, "the receive leg's track");
+    const trackMs = performance.now() - t0;
     const s = new (getNonstandard().RTCAudioSink)(track);
     sink = s;
     await withTimeout(firstAudibleFrame(s), timeoutMs, "the first audible frame of the bare legs");
     // heard: nobody listens any longer, as on the road
     s.stop();
     sink = null;
-    return { ms: performance.now() - t0, sendLegMs, close };
+    return { ms: performance.now() - t0, sendLegMs, trackMs, close };
   } catch (err) {
     await close();
     throw err;
   }
 }
 
-/** One run of the bare two-leg set-up; ms. */
-export async function peerFloor(timeoutMs = 15_000): Promise<number> {
+/** One run of the bare two-leg set-up. */
+export async function peerFloor(timeoutMs = 15_000): Promise<Omit<BareCall, "close">> {
   const call = await bareCall(timeoutMs);
   await call.close();
-  return call.ms;
+  return { ms: call.ms, sendLegMs: call.sendLegMs, trackMs: call.trackMs };
 }
 
 // ---- login floor ----------------------------------------------------------------------------
 
 export interface LoginFloorServer {
+  /** The server's certificate (PEM), for the floor's own trust. */
+  cert: string;
   url: string;
   wssUrl: string;
   close(): Promise<void>;
@@ -171,7 +208,6 @@ export interface LoginFloorServer {
 /** A tiny HTTPS + WSS server: a JSON reply to any GET, an echo "ack" to any frame. */
 export async function startLoginFloorServer(): Promise<LoginFloorServer> {
   const { key, cert } = await makeLoopbackCertificate();
-  addTrustedCA(cert);
   const server: Server = createServer({ key, cert }, (_req, res) => {
     res.writeHead(200, { "Content-Type": "application/json;charset=UTF-8" });
     res.end(JSON.stringify({ code: 200, data: { link: ["wss://127.0.0.1/"] }, message: "success" }));
@@ -195,6 +231,7 @@ export async function startLoginFloorServer(): Promise<LoginFloorServer> {
   });
   const port = (server.address() as AddressInfo).port;
   return {
+    cert,
     url: `https://127.0.0.1:${port}/lookup`,
     wssUrl: `wss://127.0.0.1:${port}/voice`,
     async close() {
@@ -206,24 +243,46 @@ export async function startLoginFloorServer(): Promise<LoginFloorServer> {
   };
 }
 
-/** One HTTPS request, one WSS open, one request round trip; ms. */
-export async function loginFloor(server: LoginFloorServer, timeoutMs = 10_000): Promise<number> {
+/**
+ * The floor's own TLS trust: Node's roots and the floor server's certificate in one context,
+ * made once, as a client that knows its servers would hold it. Nothing of `platform/` is used,
+ * so what the platform clients cost shows in the ratio.
+ */
+export function loginFloorContext(server: LoginFloorServer): SecureContext {
+  return createSecureContext({ ca: [...rootCertificates, server.cert] });
+}
+
+/** One HTTPS request, one WSS open, one request round trip, on `node:https` and `ws` themselves; ms. */
+export async function loginFloor(server: LoginFloorServer, secureContext: SecureContext, timeoutMs = 10_000): Promise<number> {
   const t0 = performance.now();
-  const res = await httpRequest({ url: server.url, method: "GET", headers: { AppKey: "floor" }, timeoutMs });
-  if (res.status !== 200) throw new Error(`floor lookup answered ${res.status}`);
-  const ws = createWebSocket(server.wssUrl);
+  const status = await withTimeout(
+    new Promise<number>((resolve, reject) => {
+      const opts: RequestOptions & { secureContext: SecureContext } = { method: "GET", headers: { AppKey: "floor" }, secureContext };
+      const req = httpsRequest(server.url, opts, (res) => {
+        res.on("data", () => undefined);
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+      req.end();
+    }),
+    timeoutMs,
+    "the floor lookup",
+  );
+  if (status !== 200) throw new Error(`floor lookup answered ${status}`);
+  const ws = new WebSocket(server.wssUrl, { secureContext } as WebSocket.ClientOptions);
   try {
     await withTimeout(
       new Promise<void>((resolve, reject) => {
-        ws.onopen = () => resolve();
-        ws.onerror = () => reject(new Error("floor socket failed"));
+        ws.once("open", () => resolve());
+        ws.once("error", () => reject(new Error("floor socket failed")));
       }),
       timeoutMs,
       "the floor socket",
     );
     await withTimeout(
       new Promise<void>((resolve) => {
-        ws.onmessage = () => resolve();
+        ws.once("message", () => resolve());
         ws.send(JSON.stringify({ method: "login", requestId: 1 }));
       }),
       timeoutMs,
@@ -231,6 +290,7 @@ export async function loginFloor(server: LoginFloorServer, timeoutMs = 10_000): 
     );
     return performance.now() - t0;
   } finally {
+    ws.on("error", () => undefined);
     ws.close();
   }
 }

@@ -9,9 +9,9 @@ export const USAGE = `usage: npm run bench -- [options]
   --calls N         calls at once in the load section (default ${DEFAULT_OPTIONS.loadCalls})
   --seconds S       how long the load section holds its calls (default ${DEFAULT_OPTIONS.loadSeconds})
   --stagger MS      gap between the starts of those calls, 0 for all in one instant (default ${DEFAULT_OPTIONS.staggerMs})
-  --in-a-row N      calls in a row for the heap growth (default ${DEFAULT_OPTIONS.sequentialCalls})
+  --in-a-row N      cycles of login, call, bye, logout for the heap growth (default ${DEFAULT_OPTIONS.sequentialCalls})
   --timeout MS      time-out of each step (default ${DEFAULT_OPTIONS.timeoutMs})
-  --quick           1 run, 2 calls at once for 2 s, 3 calls in a row
+  --quick           1 run, 2 calls at once for 2 s, 3 cycles in a row
   --only LIST       run only these sections, comma-separated: ${SECTIONS.join(",")}
   --json FILE       also write the figures as JSON
   --verbose         show the components' log lines on stderr`;

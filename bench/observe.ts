@@ -35,6 +35,11 @@ export class PeerWatch {
   private readonly waiters = new Set<TrackWaiter>();
   made = 0;
 
+  /** The open connections' states and ICE user fragments, for a reason. */
+  describeOpen(): string[] {
+    return [...this.open].map((pc) => `${pc.connectionState}/${pc.signalingState} ${/a=ice-ufrag:(\S+)/.exec(pc.localDescription?.sdp ?? "")?.[1] ?? "no description"}`);
+  }
+
   /** Peer connections made and not closed yet. */
   get openCount(): number {
     return this.open.size;

@@ -12,6 +12,8 @@ export const AGENT = { appId: "bench-app", appSecret: "bench-secret-0001", accou
 export interface HostRoad {
   host: HostModules;
   voice: VoiceService;
+  /** The host's agent is logged in (set by hostLogin, cleared by hostLogout). */
+  loggedIn: boolean;
   emit(name: string, payload?: unknown): void;
   nextReport(names: string[], timeoutMs: number): Promise<HostReport>;
   close(): Promise<void>;
@@ -33,6 +35,7 @@ export async function startHostRoad(moreAccounts: VoiceAccount[] = []): Promise<
   return {
     host,
     voice,
+    loggedIn: false,
     emit: (name, payload) => void emitter.emit(name, payload),
     nextReport(names, timeoutMs) {
       let stop: () => void = () => undefined;
@@ -61,16 +64,19 @@ export async function hostLogin(road: HostRoad, timeoutMs: number): Promise<numb
   const r = await reply;
   const ms = performance.now() - t0;
   if (r.name !== "ready") throw new Error(`login reported "${r.name}"`);
+  road.loggedIn = true;
   return ms;
 }
 
 /** NativeCallLogout until the voice service saw the logout and the agent's socket is gone. */
 export async function hostLogout(road: HostRoad, timeoutMs: number): Promise<void> {
   const from = road.voice.frames.length;
+  const sockets = road.voice.connectionCount;
+  road.loggedIn = false;
   road.emit("NativeCallLogout");
   await road.voice.waitForFrame("logout", timeoutMs, from);
   const end = Date.now() + timeoutMs;
-  while (road.voice.connectionCount > 0) {
+  while (road.voice.connectionCount >= sockets) {
     if (Date.now() > end) throw new Error("the agent's socket stayed open after logout");
     await new Promise((r) => setTimeout(r, 5));
   }

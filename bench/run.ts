@@ -3,12 +3,13 @@
 // work is reported as not measurable, with the reason; no figure is ever made up.
 import { captureConsole, type CapturedConsole } from "../bin/consoleCapture";
 import { overrideSettings } from "../platform/settings";
-import { bareCall, loginFloor, peerFloor, startLoginFloorServer, type BareCall } from "./floors";
-import { collectGarbage, dropPooledConnections, lastError, mb, median, oneLine, settledHeap } from "./measure";
+import { loginFloor, loginFloorContext, peerFloor, startLoginFloorServer } from "./floors";
+import { dropPooledConnections, lastError, mb, median, oneLine, settledHeap } from "./measure";
 import { watchPeers } from "./observe";
-import type { FarEnd } from "./farEndClient";
+import { ResourceWatch } from "./resources";
 import { AGENT, hostLogin, hostLogout, startHostRoad, type HostRoad } from "./road";
-import { agentCall, benchAccounts, hostCall, type SetupPhases, loginAgent, logoutAgent, roomSettings, startMediaRig, type Agent, type LiveCall, type MediaRig } from "./calls";
+import { benchAccounts, hostCall, type SetupPhases, roomSettings, startMediaRig, type MediaRig } from "./calls";
+import { startAgentSide, startFloorSide } from "./sides";
 
 export interface BenchOptions {
   /** Measured runs of each floor and road (after one warm-up each). */
@@ -19,7 +20,7 @@ export interface BenchOptions {
   loadSeconds: number;
   /** Gap between the starts of the calls of the load section, ms (0: all in the same instant). */
   staggerMs: number;
-  /** Calls in a row for the heap-growth section. */
+  /** Cycles (login, call, bye, logout) in a row for the heap-growth section. */
   sequentialCalls: number;
   /** Time-out of each awaited step, ms. */
   timeoutMs: number;
@@ -41,12 +42,14 @@ export const DEFAULT_OPTIONS: Omit<BenchOptions, "out"> = {
 };
 
 export const BUDGETS = {
-  /** Call set-up at most this many times its floor. */
-  setupRatio: 2,
+  /** Call set-up (in the voice service's order) at most this many times its floor. */
+  setupRatio: 1.3,
   /** Login at most this many times its floor. */
-  loginRatio: 1.5,
-  /** Heap growth across the calls in a row, MB. */
-  heapGrowthMb: 5,
+  loginRatio: 1.2,
+  /** Heap growth across the cycles in a row, MB. */
+  heapGrowthMb: 2,
+  /** Resident memory of the agents' process per call held, MB. */
+  rssPerCallMb: 8,
 };
 
 export type Outcome<T> = { measured: true; value: T } | { measured: false; reason: string; skipped?: boolean };
@@ -69,34 +72,46 @@ export interface Comparison {
 
 export interface LoadFigures {
   calls: number;
+  /** Peer connections of this side per call (the agent's: one send, one receive). */
+  peersPerCall: number;
   seconds: number;
   /** Median set-up of the calls placed at once, ms. */
   setupMedianMs: number;
   /** Process CPU (all threads) per call while the calls are held, ms per s. */
   cpuMsPerCallPerS: number;
-  /** Resident memory per call, MB (after a collection, against the same process before the calls). */
+  /** Resident memory per call, MB: the process holding the calls against itself before them. */
   rssPerCallMb: number;
   heapPerCallMb: number;
-  /** The far-end processes (room services and SFU; far parties), when the calls have them. */
-  farEnd?: Array<{ name: string; cpuMsPerCallPerS: number; rssPerCallMb: number; heapPerCallMb: number }>;
 }
 
 export interface LoadResult {
+  /** The agents' process alone (adaptor, engine and their peer connections). */
   road: LoadFigures;
+  /** The same number of bare send and receive connections, alone in a process of their own. */
   floor: LoadFigures;
+  /** The processes at the far end, for the record. */
+  farEnd: Array<{ name: string; cpuMsPerCallPerS: number; rssPerCallMb: number }>;
+  rssBudgetMb: number;
+  rssPass: boolean;
 }
 
 export interface HeapResult {
-  calls: number;
+  /** Cycles of login, call, bye and logout measured. */
+  cycles: number;
+  /** Cycles run before the measure, and the heap growth over them, MB. */
+  warmCycles: number;
+  warmGrowthMb: number;
   beforeMb: number;
+  /** Heap after each tenth of the cycles, MB: shows whether growth levels off. */
+  steps: number[];
   afterMb: number;
   growthMb: number;
   budgetMb: number;
   pass: boolean;
-  /** Peer connections still open after the last call. */
-  openPeerConnections: number;
-  /** Calls that did not carry audio (each is torn down and the run goes on). */
-  failedCalls: number;
+  /** Left open after the last logout: peer connections, sockets, timers. */
+  open: { peerConnections: number; sockets: number; timers: number; where: string[] };
+  /** Cycles that failed (each is torn down and the run goes on). */
+  failedCycles: number;
   firstFailure: string;
 }
 
@@ -125,8 +140,11 @@ function compare(floorRuns: number[], roadRuns: number[], budget: number): Compa
   const floorMedian = median(floor);
   const roadMedian = median(road);
   const ratio = roadMedian / floorMedian;
-  return { floor, road, coldFloor: coldFloor!, coldRoad: coldRoad!, floorMedian, roadMedian, ratio, budget, pass: ratio <= budget };
+  return { floor, road, coldFloor: coldFloor!, coldRoad: coldRoad!, floorMedian, roadMedian, ratio, budget, pass: false };
 }
+
+/** Pause before each run of a floor or a road, ms. */
+const SETTLE_MS = 100;
 
 /** Floor and road(s) in turn, `runs + 1` times each (the first is the warm-up). */
 async function alternate(runs: number, ...subjects: Array<() => Promise<number>>): Promise<number[][]> {
@@ -134,26 +152,66 @@ async function alternate(runs: number, ...subjects: Array<() => Promise<number>>
   for (let i = 0; i <= runs; i++) {
     for (const [k, run] of subjects.entries()) {
       dropPooledConnections();
+      // the run before may still be closing in the other processes (leave, transports):
+      // each run starts from a quiet machine, as a call does after the last one
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
       out[k]!.push(await run());
     }
   }
   return out;
 }
 
-async function timed<T>(what: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const t0 = performance.now();
-  const value = await what();
-  return { value, ms: performance.now() - t0 };
+// ---- verdict --------------------------------------------------------------------------------
+
+const within = (value: number, budget: number) => Number.isFinite(value) && value <= budget;
+
+/**
+ * Judges measured figures against the budgets: sets every `pass` and the exit code. The
+ * figures are judged here and only here, so a run and a test of the verdict take one path.
+ */
+export function judge(r: Omit<BenchResult, "exitCode">): BenchResult {
+  const failed: boolean[] = [];
+  if (r.setup.measured) {
+    const c = r.setup.value.onAnswer;
+    c.budget = BUDGETS.setupRatio;
+    c.pass = within(c.ratio, c.budget);
+    failed.push(!c.pass);
+    // the other order is printed for the record, against the same floor, without a budget
+    r.setup.value.withInvite.budget = BUDGETS.setupRatio;
+    r.setup.value.withInvite.pass = within(r.setup.value.withInvite.ratio, BUDGETS.setupRatio);
+  }
+  if (r.login.measured) {
+    const c = r.login.value;
+    c.budget = BUDGETS.loginRatio;
+    c.pass = within(c.ratio, c.budget);
+    failed.push(!c.pass);
+  }
+  if (r.load.measured) {
+    const l = r.load.value;
+    l.rssBudgetMb = BUDGETS.rssPerCallMb;
+    l.rssPass = within(l.road.rssPerCallMb, l.rssBudgetMb) && l.road.rssPerCallMb >= 0;
+    failed.push(!l.rssPass);
+  }
+  if (r.heap.measured) {
+    const h = r.heap.value;
+    h.budgetMb = BUDGETS.heapGrowthMb;
+    const open = h.open.peerConnections + h.open.sockets + h.open.timers;
+    h.pass = within(h.growthMb, h.budgetMb) && open === 0 && h.failedCycles === 0;
+    failed.push(!h.pass);
+  }
+  const missing = [r.setup, r.login, r.load, r.heap].some((s) => !s.measured && !s.skipped);
+  return { ...r, exitCode: failed.some(Boolean) ? 1 : missing ? 3 : 0 };
 }
 
 // ---- sections ------------------------------------------------------------------------------
 
 async function loginSection(o: BenchOptions, road: HostRoad): Promise<Comparison> {
   const server = await startLoginFloorServer();
+  const context = loginFloorContext(server);
   try {
     const [floor, login] = await alternate(
       o.runs,
-      () => loginFloor(server, o.timeoutMs),
+      () => loginFloor(server, context, o.timeoutMs),
       async () => {
         const ms = await hostLogin(road, o.timeoutMs);
         await hostLogout(road, o.timeoutMs);
@@ -166,55 +224,104 @@ async function loginSection(o: BenchOptions, road: HostRoad): Promise<Comparison
   }
 }
 
+export interface FloorPhases {
+  /** The receive leg's track, ms after the start. */
+  track: number;
+  /** The first RTP packet of the send leg at the relay. */
+  sendLeg: number;
+  audio: number;
+}
+
 export interface SetupFigures {
-  /** The far party joins with the invitation: the budgeted figure. */
-  withInvite: Comparison;
-  /** The far party joins once the agent has answered, as the local voice service sequences it. */
+  /** The far party joins once the agent has answered, as the voice service sequences it: the budgeted figure. */
   onAnswer: Comparison;
+  /** The far party joins with the invitation (both legs at once, as the floor's): for the record. */
+  withInvite: Comparison;
   /** Medians of where the time went (measured runs only). */
-  withInvitePhases: SetupPhases;
   onAnswerPhases: SetupPhases;
+  withInvitePhases: SetupPhases;
+  floorPhases: FloorPhases;
 }
 
 function medianPhases(list: SetupPhases[]): SetupPhases {
   const runs = list.slice(1);
-  const m = (k: "answer" | "farPublished" | "track" | "audio") => median(runs.map((p) => p[k]));
+  const m = (k: "answer" | "farStart" | "farPublished" | "track" | "audio") => median(runs.map((p) => p[k]));
   const room: Record<string, number> = {};
   for (const what of Object.keys(runs[0]?.room ?? {})) {
     const v = median(runs.map((p) => p.room[what] ?? NaN));
     if (Number.isFinite(v)) room[what] = v;
   }
-  return { answer: m("answer"), farPublished: m("farPublished"), track: m("track"), audio: m("audio"), room };
+  return { answer: m("answer"), farStart: m("farStart"), farPublished: m("farPublished"), track: m("track"), audio: m("audio"), room };
 }
 
 /** The host's agent logged in (once) for the calls through the host bridge. */
 async function ensureHostLogin(o: BenchOptions, road: HostRoad): Promise<void> {
-  if (road.voice.connectionCount === 0) await hostLogin(road, o.timeoutMs);
+  if (!road.loggedIn) await hostLogin(road, o.timeoutMs);
 }
 
 async function setupSection(o: BenchOptions, road: HostRoad, rig: MediaRig): Promise<SetupFigures> {
   await ensureHostLogin(o, road);
   const p1: SetupPhases[] = [];
   const p2: SetupPhases[] = [];
-  const [floor, withInvite, onAnswer] = await alternate(
+  const fp: FloorPhases[] = [];
+  const [floor, onAnswer, withInvite] = await alternate(
     o.runs,
-    () => peerFloor(o.timeoutMs),
-    () => hostCall(road, rig, AGENT.account, o.timeoutMs, "with-invite", p1),
-    () => hostCall(road, rig, AGENT.account, o.timeoutMs, "on-answer", p2),
+    async () => {
+      const f = await peerFloor(o.timeoutMs);
+      fp.push({ track: f.trackMs, sendLeg: f.sendLegMs, audio: f.ms });
+      return f.ms;
+    },
+    () => hostCall(road, rig, AGENT.account, o.timeoutMs, "on-answer", p1),
+    () => hostCall(road, rig, AGENT.account, o.timeoutMs, "with-invite", p2),
   );
+  const measured = fp.slice(1);
   return {
-    withInvite: compare(floor!, withInvite!, BUDGETS.setupRatio),
     onAnswer: compare(floor!, onAnswer!, BUDGETS.setupRatio),
-    withInvitePhases: medianPhases(p1),
-    onAnswerPhases: medianPhases(p2),
+    withInvite: compare(floor!, withInvite!, BUDGETS.setupRatio),
+    onAnswerPhases: medianPhases(p1),
+    withInvitePhases: medianPhases(p2),
+    floorPhases: {
+      track: median(measured.map((p) => p.track)),
+      sendLeg: median(measured.map((p) => p.sendLeg)),
+      audio: median(measured.map((p) => p.audio)),
+    },
   };
 }
 
+/** One cycle as the host drives it: login, a console call answered by the core, bye, logout. */
+async function hostCycle(o: BenchOptions, road: HostRoad, rig: MediaRig): Promise<void> {
+  await hostLogin(road, o.timeoutMs);
+  try {
+    await hostCall(road, rig, AGENT.account, o.timeoutMs, "on-answer", undefined, "host");
+  } finally {
+    await hostLogout(road, o.timeoutMs);
+  }
+}
+
+/** Waits (up to `ms`) for what a teardown closes late; resolves with what stayed open. */
+async function leftOpen(watch: ResourceWatch, peers: () => number, ms: number): Promise<HeapResult["open"]> {
+  const end = performance.now() + ms;
+  for (;;) {
+    // idle keep-alive sockets of Node's HTTPS pool are the pool's, not the core's
+    dropPooledConnections();
+    await new Promise((r) => setImmediate(r));
+    const o = watch.open();
+    const open = { peerConnections: peers(), sockets: o.sockets, timers: o.timers, where: o.where };
+    if (open.peerConnections + open.sockets + open.timers === 0 || performance.now() > end) return open;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function heapSection(o: BenchOptions, road: HostRoad, rig: MediaRig): Promise<HeapResult> {
-  await ensureHostLogin(o, road);
-  // one call first: what the first call loads once (codecs, modules) is not growth
-  await hostCall(road, rig, AGENT.account, o.timeoutMs);
-  let failedCalls = 0;
+  // nobody logged in at the start: each cycle logs in and out itself
+  if (road.loggedIn) await hostLogout(road, o.timeoutMs);
+  // Cycles first, unmeasured: what the first call loads once (codecs, modules) and what V8
+  // compiles for the path over the first cycles (optimised code, feedback vectors, inline
+  // caches; about 1.5 MB over ten cycles, then flat) are not growth.
+  const warmCycles = Math.min(10, Math.ceil(o.sequentialCalls / 10));
+  const cold = await settledHeap();
+  for (let i = 0; i < warmCycles; i++) await hostCycle(o, road, rig);
+  let failedCycles = 0;
   let firstFailure = "";
   // the stand-in voice service records every frame and call: not the core's memory
   const forgetRecords = () => {
@@ -222,115 +329,66 @@ async function heapSection(o: BenchOptions, road: HostRoad, rig: MediaRig): Prom
     road.voice.calls.clear();
   };
   forgetRecords();
+  const peersBefore = rig.watch.openCount;
+  const watch = new ResourceWatch(!!process.env.BENCH_TRACE_OPEN).start();
   const before = await settledHeap();
-  for (let i = 0; i < o.sequentialCalls; i++) {
-    forgetRecords();
-    try {
-      await hostCall(road, rig, AGENT.account, o.timeoutMs);
-    } catch (err) {
-      failedCalls++;
-      if (!firstFailure) firstFailure = `call ${i + 1}: ${oneLine(message(err))}`;
-      // a failed call has been hung up; the agent must still be logged in for the next
-      await ensureHostLogin(o, road);
-    }
-  }
-  forgetRecords();
-  const after = await settledHeap();
-  const growthMb = mb(after - before);
-  return {
-    calls: o.sequentialCalls,
-    beforeMb: mb(before),
-    afterMb: mb(after),
-    growthMb,
-    budgetMb: BUDGETS.heapGrowthMb,
-    pass: growthMb <= BUDGETS.heapGrowthMb && failedCalls === 0,
-    openPeerConnections: rig.watch.openCount,
-    failedCalls,
-    firstFailure,
-  };
-}
-
-interface Held {
-  calls: number;
-  setupMs: number[];
-  close(): Promise<void>;
-}
-
-/** Sets `n` calls up at once, holds them `seconds`, measures CPU and memory per call. */
-async function holdCalls(o: BenchOptions, start: () => Promise<Held>, far: Array<{ name: string; end: FarEnd }> = []): Promise<LoadFigures> {
-  await settledHeap();
-  const base = process.memoryUsage();
-  const farBase = await Promise.all(far.map((f) => f.end.usage(true)));
-  const held = await start();
+  const steps: number[] = [];
+  const every = Math.max(1, Math.round(o.sequentialCalls / 10));
   try {
-    // the set-up is over; what the calls cost while they run
-    const farCpu0 = await Promise.all(far.map((f) => f.end.usage(false)));
-    const cpu0 = process.cpuUsage();
-    const t0 = performance.now();
-    await new Promise((r) => setTimeout(r, o.loadSeconds * 1000));
-    const cpu = process.cpuUsage(cpu0);
-    const wall = (performance.now() - t0) / 1000;
-    const farNow = await Promise.all(far.map((f) => f.end.usage(true)));
-    collectGarbage();
-    const now = process.memoryUsage();
-    const n = held.calls;
-    const cpuMs = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1000;
+    for (let i = 0; i < o.sequentialCalls; i++) {
+      forgetRecords();
+      try {
+        await hostCycle(o, road, rig);
+      } catch (err) {
+        failedCycles++;
+        if (!firstFailure) firstFailure = `cycle ${i + 1}: ${oneLine(message(err))}`;
+        if (road.loggedIn) await hostLogout(road, o.timeoutMs).catch(() => undefined);
+      }
+      if ((i + 1) % every === 0 && i + 1 < o.sequentialCalls) {
+        forgetRecords();
+        steps.push(mb(await settledHeap()));
+      }
+    }
+    forgetRecords();
+    const open = await leftOpen(watch, () => rig.watch.openCount - peersBefore, 3000);
+    const after = await settledHeap();
+    steps.push(mb(after));
     return {
-      calls: n,
-      seconds: wall,
-      setupMedianMs: median(held.setupMs),
-      cpuMsPerCallPerS: cpuMs(cpu) / wall / n,
-      rssPerCallMb: mb(now.rss - base.rss) / n,
-      heapPerCallMb: mb(now.heapUsed - base.heapUsed) / n,
-      farEnd: far.length
-        ? far.map((f, i) => ({
-            name: f.name,
-            cpuMsPerCallPerS: (cpuMs(farNow[i]!.cpu) - cpuMs(farCpu0[i]!.cpu)) / wall / n,
-            rssPerCallMb: mb(farNow[i]!.memory.rss - farBase[i]!.memory.rss) / n,
-            heapPerCallMb: mb(farNow[i]!.memory.heapUsed - farBase[i]!.memory.heapUsed) / n,
-          }))
-        : undefined,
+      cycles: o.sequentialCalls,
+      warmCycles,
+      warmGrowthMb: mb(before - cold),
+      beforeMb: mb(before),
+      steps,
+      afterMb: mb(after),
+      growthMb: mb(after - before),
+      budgetMb: BUDGETS.heapGrowthMb,
+      pass: false,
+      open,
+      failedCycles,
+      firstFailure,
     };
   } finally {
-    await held.close();
+    watch.stop();
   }
 }
 
 async function loadSection(o: BenchOptions, road: HostRoad, rig: MediaRig, accounts: ReturnType<typeof benchAccounts>): Promise<LoadResult> {
-  // a two-way call: one bare pair of legs each way
-  const floor = await holdCalls(o, async () => {
-    const legs = await Promise.all(
-      Array.from({ length: 2 * o.loadCalls }, async (_, i) => {
-        await new Promise((r) => setTimeout(r, Math.floor(i / 2) * o.staggerMs));
-        return bareCall(o.timeoutMs);
-      }),
-    );
-    return { calls: o.loadCalls, setupMs: legs.map((c) => c.ms), close: async () => void (await Promise.all(legs.map((c: BareCall) => c.close()))) };
-  });
-  const agents: Agent[] = await Promise.all(accounts.map((a) => loginAgent(rig, a, o.timeoutMs)));
+  const floorSide = await startFloorSide(rig, o.timeoutMs);
+  let floor: LoadFigures;
   try {
-    const roadFigures = await holdCalls(o, async () => {
-      const settled = await Promise.allSettled(
-        agents.map(async (a, i) => {
-          await new Promise((r) => setTimeout(r, i * o.staggerMs));
-          return agentCall(road.voice, rig, a, o.timeoutMs);
-        }),
-      );
-      const live = settled.filter((s): s is PromiseFulfilledResult<LiveCall> => s.status === "fulfilled").map((s) => s.value);
-      const close = async () => void (await Promise.all(live.map((c) => c.hangup())));
-      const failed = settled.find((s): s is PromiseRejectedResult => s.status === "rejected");
-      if (failed) {
-        await close();
-        throw new Error(`${settled.length - live.length} of ${settled.length} calls at once failed: ${message(failed.reason)}`);
-      }
-      return { calls: live.length, setupMs: live.map((c) => c.setupMs), close };
-    }, [
+    floor = await floorSide.hold(o.loadCalls, o.staggerMs, o.loadSeconds);
+  } finally {
+    await floorSide.close();
+  }
+  const agents = await startAgentSide(road, rig, accounts, o.timeoutMs);
+  try {
+    const { figures, farEnd } = await agents.hold(o.loadCalls, o.staggerMs, o.loadSeconds, [
       { name: "room services + SFU process", end: rig.roomEnd },
       { name: "far parties' process", end: rig.farEnd },
     ]);
-    return { road: roadFigures, floor };
+    return { road: figures, floor, farEnd, rssBudgetMb: BUDGETS.rssPerCallMb, rssPass: false };
   } finally {
-    await Promise.all(agents.map((a) => logoutAgent(a)));
+    await agents.close();
   }
 }
 
@@ -345,12 +403,13 @@ function unmeasured(r: { reason: string; skipped?: boolean }): string {
 }
 
 function floorRow(out: (l: string) => void, name: string, v: Comparison): void {
-  out(`  floor  ${name.padEnd(66)} median ${ms(v.floorMedian).padStart(8)}   runs [${list(v.floor)}], cold ${ms(v.coldFloor)}`);
+  out(`  floor  ${name.padEnd(72)} median ${ms(v.floorMedian).padStart(8)}   runs [${list(v.floor)}], cold ${ms(v.coldFloor)}`);
 }
 
-function roadRow(out: (l: string) => void, name: string, v: Comparison, note = ""): void {
-  out(`  road   ${name.padEnd(66)} median ${ms(v.roadMedian).padStart(8)}   runs [${list(v.road)}], cold ${ms(v.coldRoad)}`);
-  out(`         ratio road / floor = ${v.ratio.toFixed(2)}x   budget <= ${v.budget}x   ${mark(v.pass)}${note}`);
+function roadRow(out: (l: string) => void, name: string, v: Comparison, budgeted = true): void {
+  out(`  road   ${name.padEnd(72)} median ${ms(v.roadMedian).padStart(8)}   runs [${list(v.road)}], cold ${ms(v.coldRoad)}`);
+  if (budgeted) out(`         ratio road / floor = ${v.ratio.toFixed(2)}x   budget <= ${v.budget}x   ${mark(v.pass)}`);
+  else out(`         ratio road / floor = ${v.ratio.toFixed(2)}x   (for the record, no budget)`);
 }
 
 function printLogin(out: (l: string) => void, c: Outcome<Comparison>): void {
@@ -359,8 +418,37 @@ function printLogin(out: (l: string) => void, c: Outcome<Comparison>): void {
     out(unmeasured(c));
     return;
   }
-  floorRow(out, "1 HTTPS request + 1 WSS open + 1 request round trip", c.value);
+  floorRow(out, "1 HTTPS request + 1 WSS open + 1 round trip (node:https, ws; one context)", c.value);
   roadRow(out, 'NativeCallLogin -> "ready" (host bridge, forced login)', c.value);
+}
+
+/** Each step with its time after the invitation and after the step before it. */
+function timeline(steps: Array<[string, number]>): string {
+  let prev = 0;
+  return steps
+    .filter(([, at]) => Number.isFinite(at))
+    .sort((a, b) => a[1] - b[1])
+    .map(([what, at]) => {
+      const s = `${what} +${at.toFixed(0)} (${(at - prev).toFixed(0)})`;
+      prev = at;
+      return s;
+    })
+    .join(", ");
+}
+
+function printPhases(out: (l: string) => void, p: SetupPhases): void {
+  const steps: Array<[string, number]> = [
+    ["channel info", p.room["channel info"] ?? NaN],
+    ["Join", p.room["Join"] ?? NaN],
+    ["Produce", p.room["Produce"] ?? NaN],
+    ["answer", p.answer],
+    ["far party starts", p.farStart],
+    ["far party publishes", p.farPublished],
+    ["Consume", p.room["Consume"] ?? NaN],
+    ["receive track", p.track],
+    ["first audible frame", p.audio],
+  ];
+  out(`         phases (medians, ms after the invitation, and after the step before): ${timeline(steps)}`);
 }
 
 function printSetup(out: (l: string) => void, c: Outcome<SetupFigures>): void {
@@ -369,51 +457,71 @@ function printSetup(out: (l: string) => void, c: Outcome<SetupFigures>): void {
     out(unmeasured(c));
     return;
   }
-  floorRow(out, "2 bare legs (wrtc -> werift ICE lite -> wrtc), at once, no signalling", c.value.withInvite);
-  const phases = (p: SetupPhases) => {
-    const room = Object.entries(p.room)
-      .filter(([, at]) => at <= p.audio)
-      .sort((a, b) => a[1] - b[1])
-      .map(([what, at]) => `${what} +${at.toFixed(0)}`)
-      .join(", ");
-    out(`         where it went (medians, ms after the invitation): agent's room requests ${room || "none seen"};`);
-    out(`           agent answers +${p.answer.toFixed(0)}, far party publishes +${p.farPublished.toFixed(0)}, agent's receive track +${p.track.toFixed(0)}, first audible frame +${p.audio.toFixed(0)}`);
-  };
-  roadRow(out, "console call, auto-answer, join, publish, subscribe; far party joins too", c.value.withInvite);
-  phases(c.value.withInvitePhases);
-  roadRow(out, "the same, far party joins after the agent's answer (voice service order)", c.value.onAnswer, "   (for the record: holds a whole far-party join the floor has not)");
-  phases(c.value.onAnswerPhases);
+  const v = c.value;
+  floorRow(out, "2 bare legs (wrtc -> werift ICE lite -> wrtc), at once, no signalling", v.onAnswer);
+  out(
+    `         phases (medians): ${timeline([
+      ["receive track", v.floorPhases.track],
+      ["send leg's first packet", v.floorPhases.sendLeg],
+      ["first audible frame", v.floorPhases.audio],
+    ])}`,
+  );
+  roadRow(out, "console call, auto-answer; far party joins on the answer (voice service order)", v.onAnswer);
+  printPhases(out, v.onAnswerPhases);
+  roadRow(out, "the same, far party joins with the invitation", v.withInvite, false);
+  printPhases(out, v.withInvitePhases);
 }
 
 function printLoad(out: (l: string) => void, o: BenchOptions, r: Outcome<LoadResult>): void {
-  out(`(3) ${o.loadCalls} calls at once in one process, started ${o.staggerMs} ms apart, held ${o.loadSeconds} s; per call (CPU of all threads, memory after a full collection)`);
+  out(`(3) ${o.loadCalls} calls at once, started ${o.staggerMs} ms apart, held ${o.loadSeconds} s; each side in a process of its own (CPU of all threads, memory after a full collection)`);
   if (!r.measured) {
     out(unmeasured(r));
     return;
   }
-  const fig = (cpu: number, rss: number, heap: number) =>
-    `CPU ${cpu.toFixed(1).padStart(6)} ms/s (${(cpu / 10).toFixed(2).padStart(5)} % of a core)   RSS ${rss.toFixed(2).padStart(6)} MB   heap ${heap.toFixed(2).padStart(6)} MB`;
+  const fig = (cpu: number, rss: number) => `CPU ${cpu.toFixed(1).padStart(6)} ms/s (${(cpu / 10).toFixed(2).padStart(5)} % of a core)   RSS ${rss.toFixed(2).padStart(6)} MB`;
   const { floor, road } = r.value;
-  out(`  floor  bare legs both ways, all in this process ${fig(floor.cpuMsPerCallPerS, floor.rssPerCallMb, floor.heapPerCallMb)}   set-up median ${ms(floor.setupMedianMs)}`);
-  out(`  road   agents' process (adaptor + engine)        ${fig(road.cpuMsPerCallPerS, road.rssPerCallMb, road.heapPerCallMb)}   set-up median ${ms(road.setupMedianMs)}`);
-  let total = road.cpuMsPerCallPerS;
-  for (const f of road.farEnd ?? []) {
-    out(`         ${f.name.padEnd(41)}${fig(f.cpuMsPerCallPerS, f.rssPerCallMb, f.heapPerCallMb)}`);
-    total += f.cpuMsPerCallPerS;
+  const rows: Array<[string, LoadFigures]> = [
+    ["floor  bare send + receive connections (wrtc)", floor],
+    ["road   agents' process (adaptor + engine)", road],
+  ];
+  for (const [name, f] of rows) {
+    out(`  ${name.padEnd(46)} per call       ${fig(f.cpuMsPerCallPerS, f.rssPerCallMb)}   set-up median ${ms(f.setupMedianMs)}`);
+    out(`  ${"".padEnd(46)} per peer conn. ${fig(f.cpuMsPerCallPerS / f.peersPerCall, f.rssPerCallMb / f.peersPerCall)}   (${f.peersPerCall} per call)`);
   }
-  out(`  ratio  CPU road (all processes) / floor = ${(total / floor.cpuMsPerCallPerS).toFixed(2)}x; agents' process alone / floor = ${(road.cpuMsPerCallPerS / floor.cpuMsPerCallPerS).toFixed(2)}x (no budget)`);
+  out(
+    `  ratio  agents' side / floor, per peer connection: CPU ${(road.cpuMsPerCallPerS / road.peersPerCall / (floor.cpuMsPerCallPerS / floor.peersPerCall)).toFixed(2)}x, RSS ${(road.rssPerCallMb / road.peersPerCall / (floor.rssPerCallMb / floor.peersPerCall)).toFixed(2)}x (no budget)`,
+  );
+  out(`         RSS per call ${road.rssPerCallMb.toFixed(2)} MB   budget <= ${r.value.rssBudgetMb} MB   ${mark(r.value.rssPass)}`);
+  for (const f of r.value.farEnd) out(`  far end ${f.name.padEnd(39)}per call       ${fig(f.cpuMsPerCallPerS, f.rssPerCallMb)}   (for the record)`);
 }
 
 function printHeap(out: (l: string) => void, o: BenchOptions, r: Outcome<HeapResult>): void {
-  out(`(4) heap growth across ${o.sequentialCalls} calls in a row (host bridge; after a full collection, first call excluded)`);
+  out(`(4) heap growth across ${o.sequentialCalls} cycles of login, call, bye, logout (host bridge; after a full collection)`);
   if (!r.measured) {
     out(unmeasured(r));
     return;
   }
   const v = r.value;
-  out(`  heap ${v.beforeMb.toFixed(1)} MB -> ${v.afterMb.toFixed(1)} MB: growth ${v.growthMb.toFixed(2)} MB   budget <= ${v.budgetMb} MB   ${mark(v.pass)}`);
-  out(`  calls that carried no audio: ${v.failedCalls} of ${v.calls}${v.failedCalls ? ` (a call that fails is a FAIL; first: ${v.firstFailure})` : ""}`);
-  out(`  peer connections still open after the last call: ${v.openPeerConnections}`);
+  out(`  ${v.warmCycles} cycles first, not measured (what the path loads and V8 compiles for it): heap +${v.warmGrowthMb.toFixed(2)} MB`);
+  out(`  heap ${v.beforeMb.toFixed(1)} MB -> ${v.afterMb.toFixed(1)} MB: growth ${v.growthMb.toFixed(2)} MB   budget <= ${v.budgetMb} MB   ${mark(within(v.growthMb, v.budgetMb))}`);
+  if (v.steps.length > 1) out(`  heap after each tenth of the cycles, MB: ${v.steps.map((x) => x.toFixed(2)).join(", ")}`);
+  out(`  cycles that failed: ${v.failedCycles} of ${v.cycles}${v.failedCycles ? ` (a failed cycle is a FAIL; first: ${v.firstFailure})` : ""}`);
+  const n = v.open.peerConnections + v.open.sockets + v.open.timers;
+  out(`  left open after the last logout: ${v.open.peerConnections} peer connections, ${v.open.sockets} sockets, ${v.open.timers} timers   ${n ? "FAIL" : "PASS"}`);
+  for (const w of v.open.where.slice(0, 10)) out(`    ${oneLine(w, 600)}`);
+}
+
+/** The report of a judged result. */
+export function printReport(out: (l: string) => void, o: BenchOptions, result: BenchResult, unhandled: string[] = []): void {
+  out("");
+  printSetup(out, result.setup);
+  printLogin(out, result.login);
+  printLoad(out, o, result.load);
+  printHeap(out, o, result.heap);
+  out("");
+  if (unhandled.length) out(`unhandled rejections during the run: ${unhandled.length} (first: ${unhandled[0]})`);
+  const verdict = result.exitCode === 0 ? "all within budget" : result.exitCode === 1 ? "a budget FAILED" : "some figures not measurable yet";
+  out(`verdict: ${verdict}`);
 }
 
 // ---- main -----------------------------------------------------------------------------------
@@ -470,12 +578,9 @@ export async function runBench(opts: Partial<BenchOptions> & Pick<BenchOptions, 
         ? await section(() => heapSection(o, roadUp, rigUp), captured)
         : not(roadDown);
 
-    const failed =
-      (setup.measured && !setup.value.withInvite.pass) || (login.measured && !login.value.pass) || (heap.measured && !heap.value.pass);
-    const missing = [setup, login, load, heap].some((s) => !s.measured && !s.skipped);
-    result = { setup, login, load, heap, exitCode: failed ? 1 : missing ? 3 : 0 };
+    result = judge({ setup, login, load, heap });
   } finally {
-    if (road && road.voice.connectionCount > 0) await hostLogout(road, o.timeoutMs).catch(() => undefined);
+    if (road?.loggedIn) await hostLogout(road, o.timeoutMs).catch(() => undefined);
     await rig?.close().catch(() => undefined);
     await road?.close().catch(() => undefined);
     // late lines of the teardown (reports to closed services) stay in the capture
@@ -483,15 +588,6 @@ export async function runBench(opts: Partial<BenchOptions> & Pick<BenchOptions, 
     process.off("unhandledRejection", onUnhandled);
     captured.restore();
   }
-
-  out("");
-  printSetup(out, result.setup);
-  printLogin(out, result.login);
-  printLoad(out, o, result.load);
-  printHeap(out, o, result.heap);
-  out("");
-  if (unhandled.length) out(`unhandled rejections during the run: ${unhandled.length} (first: ${unhandled[0]})`);
-  const verdict = result.exitCode === 0 ? "all within budget" : result.exitCode === 1 ? "a budget FAILED" : "some figures not measurable yet";
-  out(`verdict: ${verdict}`);
+  printReport(out, o, result, unhandled);
   return result;
 }

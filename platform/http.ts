@@ -1,7 +1,7 @@
 import { getSetting } from "./settings";
 import * as http from "node:http";
 import * as https from "node:https";
-import { caOption } from "./trust";
+import { trustContext } from "./trust";
 
 export interface HttpRequestOptions {
   url: string;
@@ -71,7 +71,7 @@ const nodeHttpRequest: HttpRequestFn = (opts) =>
       method: (opts.method ?? "GET").toUpperCase(),
       headers,
       signal: opts.signal,
-      ...(secure ? caOption() : {}),
+      ...(secure ? { secureContext: trustContext() } : {}),
     };
     let settled = false;
     let timer: NodeJS.Timeout | undefined;

@@ -1,13 +1,42 @@
-import { rootCertificates } from "node:tls";
+import { readFileSync } from "node:fs";
+import { X509Certificate } from "node:crypto";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 
 // Extra certificate authorities (the local services' self-signed certificates) that the
 // WebSocket factory and the HTTP client trust on top of the system ones. Checks stay on.
+//
+// Every TLS client connection shares one secure context. Handing Node a `ca` list per
+// connection makes it build a certificate store from ~150 roots each time (tens of ms of
+// blocked event loop per connection); the context is built once and again only when a
+// certificate is added.
 
 const extra: string[] = [];
+let context: SecureContext | null = null;
+let builds = 0;
 
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+
+/** The certificate blocks of a PEM text, each checked to parse. */
+function certificatesOf(pem: string, what: string): string[] {
+  const blocks = pem.match(PEM_BLOCK) ?? [];
+  if (blocks.length === 0) throw new TypeError(`${what}: no PEM certificate`);
+  for (const b of blocks) {
+    try {
+      new X509Certificate(b);
+    } catch (err) {
+      throw new TypeError(`${what}: unreadable certificate (${err instanceof Error ? err.message : String(err)})`);
+    }
+  }
+  return blocks;
+}
+
+/** Trusts the certificate(s) of a PEM text from now on; throws on a text that holds none or a broken one. */
 export function addTrustedCA(pem: string): void {
-  const p = pem.trim();
-  if (p && !extra.includes(p)) extra.push(p);
+  for (const c of certificatesOf(pem, "trusted CA")) {
+    if (extra.includes(c)) continue;
+    extra.push(c);
+    context = null;
+  }
 }
 
 export function trustedCAs(): string[] {
@@ -16,10 +45,45 @@ export function trustedCAs(): string[] {
 
 export function resetTrustedCAs(): void {
   extra.length = 0;
+  context = null;
 }
 
-/** The `ca` option for a TLS client: system roots plus the extra CAs; nothing when there are none. */
-export function caOption(): { ca?: string[] } {
-  if (extra.length === 0) return {};
-  return { ca: [...rootCertificates, ...extra] };
+/**
+ * What Node trusts by default on top of its roots: the file named by NODE_EXTRA_CA_CERTS.
+ * An explicit `ca` replaces Node's default store, so these are listed again with it. A file
+ * that cannot be read, or a certificate in it that cannot be parsed, Node has already
+ * warned about at start-up; it adds nothing here either.
+ */
+function environmentCAs(): string[] {
+  const file = process.env.NODE_EXTRA_CA_CERTS;
+  if (!file) return [];
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return [];
+  }
+  return (text.match(PEM_BLOCK) ?? []).filter((b) => {
+    try {
+      new X509Certificate(b);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The one secure context of the TLS clients: system roots, NODE_EXTRA_CA_CERTS and the added CAs. */
+export function trustContext(): SecureContext {
+  if (!context) {
+    builds++;
+    // Without added CAs, Node's default store already holds the roots and NODE_EXTRA_CA_CERTS.
+    context = extra.length === 0 ? createSecureContext({}) : createSecureContext({ ca: [...rootCertificates, ...environmentCAs(), ...extra] });
+  }
+  return context;
+}
+
+/** How many times the secure context has been built in this process. */
+export function trustContextBuilds(): number {
+  return builds;
 }

@@ -1,5 +1,6 @@
 import WebSocket from "ws";
-import { caOption } from "./trust";
+import type { SecureContext } from "node:tls";
+import { trustContext } from "./trust";
 
 /** Socket options a caller may set; the trusted CAs are always added. */
 export interface WebSocketOptions {
@@ -11,12 +12,15 @@ export interface WebSocketOptions {
 
 export type WebSocketFactory = (url: string, protocols?: string | string[], options?: WebSocketOptions) => WebSocket;
 
-const defaultFactory: WebSocketFactory = (url, protocols, options) =>
-  new WebSocket(url, protocols, {
-    ...caOption(),
+const defaultFactory: WebSocketFactory = (url, protocols, options) => {
+  const opts: WebSocket.ClientOptions & { secureContext?: SecureContext } = {
+    // one shared context: a `ca` list per socket would rebuild the certificate store each time
+    ...(/^wss:/i.test(url) ? { secureContext: trustContext() } : {}),
     ...(options?.handshakeTimeout !== undefined ? { handshakeTimeout: options.handshakeTimeout } : {}),
     ...(options?.maxPayload !== undefined ? { maxPayload: options.maxPayload } : {}),
-  });
+  };
+  return new WebSocket(url, protocols, opts);
+};
 
 let factory: WebSocketFactory = defaultFactory;
 

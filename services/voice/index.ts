@@ -289,7 +289,13 @@ export class VoiceService {
   acceptCall(sessionId: string): void {
     const call = this.calls.get(sessionId);
     if (call) call.state = "accepted";
-    this.notify("onAccept", { sessionId });
+    this.notify("onAccept", { sessionId }, call ? this.agentOf(call) : undefined);
+  }
+
+  /** The account of a call's agent (the caller of a console call, the callee of an incoming one) while it is logged in. */
+  private agentOf(call: CallInfo): string | undefined {
+    const account = call.kind === "console" ? call.caller : call.callee;
+    return this.agentConn(account) ? account : undefined;
   }
 
   hangup(sessionId: string, o: { uid?: string } = {}): void {
@@ -298,7 +304,8 @@ export class VoiceService {
     // the far party hangs up: the dialled number of a console call, the caller of an incoming one
     const far = call ? (call.kind === "console" ? call.callee : call.caller) : "";
     void this.endFarParty(sessionId); // settles: a failed close becomes a "farPartyError" event
-    this.notify("onHangup", { sessionId, uid: o.uid ?? far });
+    // to the call's own agent: with several agents logged in, the last one is not always it
+    this.notify("onHangup", { sessionId, uid: o.uid ?? far }, call ? this.agentOf(call) : undefined);
   }
 
   /** The far party of a call: null when its start failed, undefined when none was started. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runBench, type Outcome } from "../../bench/run";
+import { DEFAULT_OPTIONS, judge, printReport, runBench, type BenchResult, type Comparison, type HeapResult, type LoadFigures, type Outcome } from "../../bench/run";
 import { parseBenchArgs } from "../../bench/main";
 
 // A tiny run of the whole benchmark, so the script keeps working as the road changes.
@@ -10,7 +10,7 @@ describe("the benchmark", () => {
     const result = await runBench({ runs: 1, loadCalls: 1, loadSeconds: 0.5, sequentialCalls: 1, timeoutMs: 5_000, out: (l) => lines.push(l) });
     const text = lines.join("\n");
 
-    for (const head of ["(1) call set-up", '(2) login -> "ready"', "(3) 1 calls at once", "(4) heap growth across 1 calls"]) {
+    for (const head of ["(1) call set-up", '(2) login -> "ready"', "(3) 1 calls at once", "(4) heap growth across 1 cycles"]) {
       expect(text).toContain(head);
     }
     expect(text).not.toMatch(/NaN|Infinity|undefined/);
@@ -21,7 +21,7 @@ describe("the benchmark", () => {
     if (result.login.measured) {
       const c = result.login.value;
       for (const v of [c.floorMedian, c.roadMedian, c.coldFloor, c.coldRoad]) expect(v).toBeGreaterThan(0);
-      expect(text).toMatch(/ratio road \/ floor = \d+\.\d\dx {3}budget <= 1\.5x {3}(PASS|FAIL)/);
+      expect(text).toMatch(/ratio road \/ floor = \d+\.\d\dx {3}budget <= 1\.2x {3}(PASS|FAIL)/);
     }
 
     const sections: Outcome<unknown>[] = [result.setup, result.login, result.load, result.heap];
@@ -34,11 +34,12 @@ describe("the benchmark", () => {
         expect(c.roadMedian).toBeGreaterThan(0);
       }
     }
-    if (result.heap.measured) expect(result.heap.value.openPeerConnections).toBe(0);
+    if (result.heap.measured) expect(result.heap.value.open).toMatchObject({ peerConnections: 0, sockets: 0, timers: 0 });
     // the exit code: 1 for a budget failed, else 3 for a figure missing, else 0
     const failed =
-      (result.setup.measured && !result.setup.value.withInvite.pass) ||
+      (result.setup.measured && !result.setup.value.onAnswer.pass) ||
       (result.login.measured && !result.login.value.pass) ||
+      (result.load.measured && !result.load.value.rssPass) ||
       (result.heap.measured && !result.heap.value.pass);
     expect(result.exitCode).toBe(failed ? 1 : missing ? 3 : 0);
     expect(text).toContain(`verdict: ${["all within budget", "a budget FAILED", "", "some figures not measurable yet"][result.exitCode]}`);
@@ -53,5 +54,93 @@ describe("the benchmark", () => {
 
   it.each([[["--runs"]], [["--runs", "0"]], [["--calls", "x"]], [["--fast"]], [["--json"]]])("refuses %j", (argv) => {
     expect(() => parseBenchArgs(argv)).toThrow();
+  });
+});
+
+// The verdict must be able to fail: figures over a budget, fed to the same code a run uses.
+describe("the benchmark's verdict", () => {
+  const comparison = (ratio: number): Comparison => ({
+    floor: [100, 100],
+    road: [100 * ratio, 100 * ratio],
+    coldFloor: 150,
+    coldRoad: 150 * ratio,
+    floorMedian: 100,
+    roadMedian: 100 * ratio,
+    ratio,
+    budget: 0,
+    pass: true,
+  });
+  const phases = { answer: 50, farStart: 52, farPublished: 100, track: 110, audio: 280, room: { "channel info": 15, Join: 33, Produce: 55, Consume: 105 } };
+  const load = (rss: number): LoadFigures => ({ calls: 2, peersPerCall: 2, seconds: 1, setupMedianMs: 250, cpuMsPerCallPerS: 40, rssPerCallMb: rss, heapPerCallMb: 0.3 });
+  /** Figures within every budget, with one changed. */
+  const figures = (change: { setup?: number; login?: number; rss?: number; growth?: number; open?: Partial<HeapResult["open"]>; failed?: number } = {}) => ({
+    setup: {
+      measured: true as const,
+      value: {
+        onAnswer: comparison(change.setup ?? 1.25),
+        withInvite: comparison(1.9),
+        onAnswerPhases: phases,
+        withInvitePhases: phases,
+        floorPhases: { track: 18, sendLeg: 190, audio: 200 },
+      },
+    },
+    login: { measured: true as const, value: comparison(change.login ?? 1.1) },
+    load: { measured: true as const, value: { road: load(change.rss ?? 1.5), floor: load(0.7), farEnd: [], rssBudgetMb: 0, rssPass: true } },
+    heap: {
+      measured: true as const,
+      value: {
+        cycles: 100,
+        warmCycles: 10,
+        warmGrowthMb: 1.5,
+        beforeMb: 20,
+        steps: [20.5, 21],
+        afterMb: 20 + (change.growth ?? 1),
+        growthMb: change.growth ?? 1,
+        budgetMb: 0,
+        pass: true,
+        open: { peerConnections: 0, sockets: 0, timers: 0, where: [], ...change.open },
+        failedCycles: change.failed ?? 0,
+        firstFailure: change.failed ? "cycle 3: no ready report" : "",
+      },
+    },
+  });
+  const report = (r: BenchResult) => {
+    const lines: string[] = [];
+    printReport((l) => lines.push(l), { ...DEFAULT_OPTIONS, out: () => undefined }, r);
+    return lines.join("\n");
+  };
+
+  it("passes figures within every budget with exit 0", () => {
+    const r = judge(figures());
+    expect(r.exitCode).toBe(0);
+    const text = report(r);
+    expect(text).not.toContain("FAIL");
+    expect(text).toContain("verdict: all within budget");
+    // the other order is printed, without a budget of its own
+    expect(text).toMatch(/ratio road \/ floor = 1\.90x {3}\(for the record, no budget\)/);
+  });
+
+  it.each([
+    ["set-up over 1.3x", { setup: 1.31 }, /ratio road \/ floor = 1\.31x {3}budget <= 1\.3x {3}FAIL/],
+    ["login over 1.2x", { login: 1.21 }, /ratio road \/ floor = 1\.21x {3}budget <= 1\.2x {3}FAIL/],
+    ["RSS per call over budget", { rss: 8.5 }, /RSS per call 8\.50 MB {3}budget <= 8 MB {3}FAIL/],
+    ["a negative RSS per call", { rss: -0.4 }, /RSS per call -0\.40 MB {3}budget <= 8 MB {3}FAIL/],
+    ["heap growth of 2 MB or more", { growth: 2.01 }, /growth 2\.01 MB {3}budget <= 2 MB {3}FAIL/],
+    ["a timer left open", { open: { timers: 1 } }, /0 peer connections, 0 sockets, 1 timers {3}FAIL/],
+    ["a socket left open", { open: { sockets: 1 } }, /0 peer connections, 1 sockets, 0 timers {3}FAIL/],
+    ["a peer connection left open", { open: { peerConnections: 2 } }, /2 peer connections, 0 sockets, 0 timers {3}FAIL/],
+    ["a failed cycle", { failed: 1 }, /cycles that failed: 1 of 100 \(a failed cycle is a FAIL/],
+  ])("fails %s with exit 1", (_name, change, line) => {
+    const r = judge(figures(change));
+    expect(r.exitCode).toBe(1);
+    const text = report(r);
+    expect(text).toMatch(line);
+    expect(text).toContain("verdict: a budget FAILED");
+  });
+
+  it("says a figure it could not measure is missing (exit 3), and a failure still wins (exit 1)", () => {
+    const missing = { measured: false as const, reason: "no call through the road" };
+    expect(judge({ ...figures(), heap: missing }).exitCode).toBe(3);
+    expect(judge({ ...figures({ login: 1.5 }), heap: missing }).exitCode).toBe(1);
   });
 });

@@ -212,6 +212,28 @@ function swallow(what: string): (error: unknown) => void {
   return (error) => logger.error("%s failed: %o", what, error);
 }
 
+/**
+ * The probe offer: what the native stack can send and receive. Its answer never changes
+ * within a process, and a probe costs a join 5 to 15 ms (a peer connection and an offer
+ * with every codec), so it is made once per peer-connection implementation and reused.
+ */
+const nativeProbes = new WeakMap<object, Promise<RtpCapabilities>>();
+
+async function probeNative(PC: ReturnType<typeof getWebRTC>["RTCPeerConnection"]): Promise<RtpCapabilities> {
+  const pc = new PC({ iceServers: [], iceTransportPolicy: "all", bundlePolicy: "max-bundle", rtcpMuxPolicy: "require", sdpSemantics: "unified-plan" });
+  try {
+    const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: true } as RTCOfferOptions);
+    const sdp = applyNackRule(offer.sdp ?? "");
+    return extractRtpCapabilities({ sdpObject: parse(sdp) });
+  } finally {
+    try {
+      pc.close();
+    } catch {
+      // the probe is discarded either way
+    }
+  }
+}
+
 export class Chrome74 extends HandlerInterface {
   _direction?: HandlerDirection;
   _appData: HandlerAppData = {};
@@ -286,18 +308,18 @@ export class Chrome74 extends HandlerInterface {
   async getNativeRtpCapabilities(): Promise<RtpCapabilities> {
     logger.debug("getNativeRtpCapabilities()");
     const { RTCPeerConnection: PC } = getWebRTC();
-    const pc = new PC({ iceServers: [], iceTransportPolicy: "all", bundlePolicy: "max-bundle", rtcpMuxPolicy: "require", sdpSemantics: "unified-plan" });
-    try {
-      const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: true } as RTCOfferOptions);
-      const sdp = applyNackRule(offer.sdp ?? "");
-      return extractRtpCapabilities({ sdpObject: parse(sdp) });
-    } finally {
-      try {
-        pc.close();
-      } catch {
-        // the probe is discarded either way
-      }
+    let probe = nativeProbes.get(PC);
+    if (!probe) {
+      const started = probeNative(PC);
+      probe = started;
+      nativeProbes.set(PC, started);
+      // a failed probe is made again by the next load
+      started.catch(() => {
+        if (nativeProbes.get(PC) === started) nativeProbes.delete(PC);
+      });
     }
+    // a copy: the device's validation writes defaults into what it is given
+    return structuredClone(await probe);
   }
 
   async getNativeSctpCapabilities(): Promise<SctpCapabilities> {

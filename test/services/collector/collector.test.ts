@@ -32,7 +32,9 @@ describe("statistics collector", () => {
   it("refuses an address whose checkSum was made with another salt", async () => {
     const ch = new WsTransport({ url: collectorUrl(collector.host, undefined, "f".repeat(32)) });
     ch.init();
-    await vi.waitFor(() => expect(collector.refused()).toEqual([expect.objectContaining({ reason: "checkSum" })]), { timeout: 10_000 });
+    // the channel tries again at once after the refusal, so more than one may be on record by now
+    await vi.waitFor(() => expect(collector.refused()[0]).toEqual(expect.objectContaining({ reason: "checkSum" })), { timeout: 10_000 });
+    expect(collector.refused().every((r) => r.reason === "checkSum")).toBe(true);
     expect(ch.isConnected()).toBe(false);
     ch.close();
   });

@@ -1,0 +1,82 @@
+// Counts the sockets and timers of this process that are open at a given moment: the heap
+// section compares what is open after its last cycle with nothing (the watch starts after
+// the first cycle), so whatever a login, call, bye and logout leave behind shows.
+//
+// Node's resource hook tells when a timer or a TCP handle is made; whether it is still open
+// is read from the object itself when counting (a cleared or fired timer is `_destroyed`, a
+// closed socket is `destroyed`). Only weak references are kept, and no destroy hook (its
+// calls come late, and it makes Node track every promise), so the heap is not held up.
+import { createHook, type AsyncHook } from "node:async_hooks";
+
+export interface OpenResources {
+  sockets: number;
+  timers: number;
+  /** Where the open ones were made (first lines of the stack), when stacks are kept. */
+  where: string[];
+}
+
+interface Tracked {
+  kind: "socket" | "timer";
+  ref: WeakRef<object>;
+  stack?: string;
+}
+
+function ownerOf(handle: object): { destroyed?: boolean } | undefined {
+  const owner = Object.getOwnPropertySymbols(handle).find((s) => s.description === "owner_symbol");
+  return owner ? ((handle as Record<symbol, unknown>)[owner] as { destroyed?: boolean } | undefined) : undefined;
+}
+
+function isOpen(t: Tracked): boolean {
+  const r = t.ref.deref();
+  if (!r) return false;
+  if (t.kind === "timer") return !(r as { _destroyed?: boolean })._destroyed;
+  const owner = ownerOf(r);
+  if (owner) return !owner.destroyed;
+  const fd = (r as { fd?: number }).fd;
+  return typeof fd === "number" && fd >= 0;
+}
+
+export class ResourceWatch {
+  private tracked: Tracked[] = [];
+  private readonly hook: AsyncHook;
+
+  constructor(private readonly keepStacks = false) {
+    this.hook = createHook({
+      init: (_id, type, _trigger, resource) => {
+        const kind = type === "Timeout" ? "timer" : type === "TCPWRAP" ? "socket" : null;
+        if (!kind) return;
+        const stack = this.keepStacks ? new Error().stack?.split("\n").slice(6, 14).join(" <- ") : undefined;
+        this.tracked.push({ kind, ref: new WeakRef(resource), stack });
+        if (this.tracked.length > 4096) this.prune();
+      },
+    });
+  }
+
+  private prune(): void {
+    this.tracked = this.tracked.filter(isOpen);
+  }
+
+  start(): this {
+    this.hook.enable();
+    return this;
+  }
+
+  stop(): void {
+    this.hook.disable();
+    this.tracked = [];
+  }
+
+  /** Sockets and timers made since `start` and still open. */
+  open(): OpenResources {
+    this.prune();
+    let sockets = 0;
+    let timers = 0;
+    const where: string[] = [];
+    for (const t of this.tracked) {
+      if (t.kind === "socket") sockets++;
+      else timers++;
+      if (t.stack) where.push(`${t.kind}: ${t.stack.replace(/\s+/g, " ")}`);
+    }
+    return { sockets, timers, where };
+  }
+}

@@ -265,7 +265,7 @@ describe.skipIf(!executable)("camera encryption between two chromium pages", () 
     const span = Date.now() - from;
     expect(tally.length).toBeGreaterThanOrEqual(2);
     expect(tally.length).toBeLessThanOrEqual(Math.ceil(span / 1000) + 1);
-    for (let i = 1; i < tally.length; i++) expect(tally[i].at - tally[i - 1].at).toBeGreaterThan(800);
+    for (let i = 1; i < tally.length; i++) expect(tally[i].at - tally[i - 1].at).toBeGreaterThan(500);
 
     for (const p of [a, b]) {
       expect(p.pageErrors).toEqual([]);

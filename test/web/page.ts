@@ -12,6 +12,7 @@ import { Uploader, type UploadOutcome } from "../../engine/log-storage/Uploader"
 import { getSetting } from "../../platform/settings";
 import { httpRequest } from "../../platform/http";
 import { md5Hex, randomBytes, sha1Hex, sha256Hex, sm4EcbDecrypt, sm4EcbEncrypt, toBase64, fromBase64 } from "../../platform/crypto";
+import { applyEncryption, encryptionTools, type CallLike, type EncryptionOptions } from "./encryptionPage";
 
 /** What the page uses of an engine stream. */
 export interface PageStream {
@@ -76,6 +77,8 @@ export interface CallOptions {
   token: string;
   channelName: string;
   uid: number | string;
+  /** Encryption mode and secret set on the client's `Encryption` before it joins. */
+  encryption?: EncryptionOptions;
   /** Kinds the page subscribes to when a remote stream is announced; default audio only. */
   subscribe?: { audio: boolean; video: boolean; screen: boolean };
   /** Options of the local stream beyond uid and client; default {audio: true, video: false}. */
@@ -262,6 +265,7 @@ class PageCall {
 
   constructor(readonly options: CallOptions) {
     this.client = engine().createClient({ appkey: options.appkey, debug: false });
+    if (options.encryption) applyEncryption(this.client, options.encryption);
     const record = (name: string) => (e: Record<string, unknown>) => {
       const stream = e?.stream as PageStream | undefined;
       const uid = e?.uid ?? stream?.streamID;
@@ -418,6 +422,7 @@ const webTest = {
   crypto: { md5Hex, sha1Hex, sha256Hex, sm4EcbEncrypt, sm4EcbDecrypt, randomBytes, toBase64, fromBase64 },
   httpRequest,
   calls: [] as PageCall[],
+  encryption: encryptionTools((i): CallLike => webTest.call(i)),
   /** Starts a call; its index in `calls` names it later. */
   async startCall(options: CallOptions): Promise<number> {
     const call = new PageCall(options);
@@ -448,6 +453,7 @@ const webTest = {
     meters.clear();
     for (const w of videoWatches.values()) w.stop();
     videoWatches.clear();
+    webTest.encryption.stop();
     await Promise.all(webTest.calls.map((c) => c.close()));
     await audioContext?.close();
     audioContext = null;

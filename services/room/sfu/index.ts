@@ -22,6 +22,7 @@
 //   sfu.getProducer(id) -> { id, kind, transportId, packets, bytes, closed }
 //   sfu.keyFrameRequests(producerId)        PLIs and FIRs sent to a producer so far
 //   sfu.on("rtp", (producerId, bytes) => ...)   every packet received from a producer
+//   await sfu.recordPayloads(producerId, n)  the next n media packets it forwards (for tests)
 //   sfu.transportCandidates(id)              the ICE candidates offered on a transport
 import { networkInterfaces } from "node:os";
 import { randomUUID } from "node:crypto";
@@ -130,6 +131,15 @@ export interface ProducerInfo {
   packets: number;
   bytes: number;
   closed: boolean;
+}
+
+/** One media packet as the SFU forwarded it: header fields and payload. */
+export interface RecordedRtp {
+  sequenceNumber: number;
+  timestamp: number;
+  marker: boolean;
+  payloadType: number;
+  payload: Buffer;
 }
 
 export interface SfuLogger {
@@ -422,6 +432,14 @@ interface ProducerEntry extends ProducerInfo {
   /** Sequence number of the next full intra request to this producer. */
   firSequence: number;
   keyFrameRequests: number;
+  /** Open recordings of forwarded packets. */
+  recordings?: Set<PacketRecording>;
+}
+
+interface PacketRecording {
+  count: number;
+  packets: RecordedRtp[];
+  done(packets: RecordedRtp[]): void;
 }
 
 interface ConsumerEntry {
@@ -460,6 +478,27 @@ export class Sfu extends EventEmitter<SfuEvents> {
   /** The keyframe requests (PLI or FIR) that the SFU has sent to a producer so far. */
   keyFrameRequests(producerId: string): number {
     return this.producers.get(producerId)?.keyFrameRequests ?? 0;
+  }
+
+  /**
+   * Keeps copies of the next `count` media packets that the SFU forwards for a producer; resolves
+   * with them, or with those seen so far when the producer closes first.
+   */
+  recordPayloads(producerId: string, count: number): Promise<RecordedRtp[]> {
+    const producer = this.producers.get(producerId);
+    if (!producer || producer.closed) return Promise.reject(new Error(`unknown producer ${producerId}`));
+    return new Promise((resolve) => {
+      const recording: PacketRecording = {
+        count,
+        packets: [],
+        done: (packets) => {
+          producer.recordings?.delete(recording);
+          resolve(packets);
+        },
+      };
+      (producer.recordings ??= new Set()).add(recording);
+      if (count <= 0) recording.done([]);
+    });
   }
 
   /** The ICE candidates that a transport offered (loopback only). */
@@ -577,11 +616,20 @@ export class Sfu extends EventEmitter<SfuEvents> {
     producer.packets++;
     producer.bytes += bytes.length;
     this.emit("rtp", producer.id, bytes.length);
+    if (producer.recordings) this.record(producer.recordings, rtp);
     for (const consumer of producer.consumers) {
       const sender = consumer.transport.transceiverOf(consumer.mid)?.sender;
       // Each consumer's sender rewrites the header it is given (SSRC, payload type) and keeps
       // it for retransmission: it gets a copy of its own.
       sender?.sendRtp(Buffer.from(bytes)).catch((error: unknown) => this.logger.warn(`sfu forward to ${consumer.id} failed`, error));
+    }
+  }
+
+  private record(recordings: Set<PacketRecording>, rtp: RtpPacket): void {
+    const h = rtp.header;
+    for (const r of [...recordings]) {
+      r.packets.push({ sequenceNumber: h.sequenceNumber, timestamp: h.timestamp, marker: h.marker, payloadType: h.payloadType, payload: Buffer.from(rtp.payload) });
+      if (r.packets.length >= r.count) r.done(r.packets);
     }
   }
 
@@ -711,6 +759,7 @@ export class Sfu extends EventEmitter<SfuEvents> {
     producer.closed = true;
     producer.unsubscribe?.();
     producer.nack?.close();
+    for (const r of [...(producer.recordings ?? [])]) r.done(r.packets);
     for (const consumer of [...producer.consumers]) this.closeConsumer(consumer.id);
     this.producers.delete(producerId);
     return true;

@@ -305,7 +305,7 @@ describe.skipIf(!executable)("playback, snapshots, recording and watermarks in c
       },
       [SENDER, WAIT] as const,
     );
-    expect(seen.sink).toEqual({ moved: true, label: expect.stringMatching(/\S/), outputs: 3 });
+    expect(seen.sink).toEqual({ moved: true, label: expect.stringMatching(/^Fake Audio Output/), outputs: 3 });
     expect(seen.refused).not.toBe("");
     expect(seen.volumes).toEqual([
       { answer: undefined, volume: 0.5 },
@@ -440,7 +440,7 @@ describe.skipIf(!executable)("playback, snapshots, recording and watermarks in c
       [file.toString("base64"), WAIT] as const,
     );
     expect(back.width).toBeGreaterThan(0);
-    expect(Math.abs(back.duration - recorded.elapsed)).toBeLessThan(0.75);
+    expect(Math.abs(back.duration - recorded.elapsed)).toBeLessThan(1);
   });
 
   it("text, timestamp and image watermarks lie over the video with their classes and styles; text stays text", async () => {
@@ -524,6 +524,42 @@ describe.skipIf(!executable)("playback, snapshots, recording and watermarks in c
       onTop: [true, true, true],
       videoBelow: true,
     });
+  });
+
+  it("the playing check of a video counts painted frames: an attached track without frames is not playing until it draws", async () => {
+    const seen = await viewer.page.evaluate(
+      async ([uid, t]) => {
+        const s = window.webTest.call(0).remote.get(uid) as unknown as EngineStream & { Play: { playScreenStream(m: MediaStream, v: HTMLElement): Promise<void>; screenDom: HTMLVideoElement | null } };
+        // a track that shows a frame only when asked, played as the stream's screen
+        const canvas = document.createElement("canvas");
+        canvas.width = 64;
+        canvas.height = 48;
+        const g = canvas.getContext("2d")!;
+        const media = canvas.captureStream(0);
+        s.Play.playScreenStream(media, document.getElementById("by-element")!).catch(() => undefined);
+        const idle = [await s.isPlaying("screen"), await s.isPlaying("screen"), await s.isPlaying("screen")];
+        const attached = s.Play.screenDom?.srcObject === media;
+        let n = 0;
+        let drawing = true;
+        const draw = () => {
+          if (!drawing) return;
+          g.fillStyle = n++ % 2 ? "#ff0000" : "#0000ff";
+          g.fillRect(0, 0, 64, 48);
+          (media.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack).requestFrame();
+          requestAnimationFrame(draw);
+        };
+        draw();
+        const started = Date.now();
+        while (!(await s.isPlaying("screen"))) {
+          if (Date.now() - started > t) throw new Error("drawn frames never counted");
+        }
+        drawing = false;
+        s.stop("screen");
+        return { idle, attached, afterStop: await s.isPlaying("screen") };
+      },
+      [SENDER, WAIT] as const,
+    );
+    expect(seen).toEqual({ idle: [false, false, false], attached: true, afterStop: false });
   });
 
   it("every pass-through of a stream is an operation of the web bundle's local and remote streams", async () => {

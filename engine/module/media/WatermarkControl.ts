@@ -249,6 +249,8 @@ export class WatermarkControl extends EventEmitter {
         if (entry.interval) entry.loopTimer = unrefTimer(setInterval(() => this._frameStep(entry), entry.interval));
       } else {
         el = vs.createElement("pre");
+        // a preformatted element's own margin would move the text off its offsets
+        el.style.margin = "0";
         el.className = entry.type === "text" ? "zum-watermark zum-watermark-text" : "zum-watermark zum-watermark-timestamp";
         if (entry.type === "text") el.textContent = entry.content;
       }

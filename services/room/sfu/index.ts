@@ -3,7 +3,14 @@
 // sends only its ICE user fragment, DTLS parameters and RTP parameters; the SFU writes the
 // client's side as a description from them, answers it, and replies with its own ICE
 // parameters, candidates and DTLS parameters. Every RTP packet of a producer goes to each of
-// its consumers, cloned per consumer.
+// its consumers, cloned per consumer, with the consumer's own SSRC and payload type.
+//
+// Video feedback: a consumer's picture-loss indications and full intra requests go on to the
+// producer (at most one per KeyFrameGate interval), and a new video consumer gets a keyframe
+// request as soon as its transport can carry media. Losses are repaired hop by hop: towards a
+// consumer, werift's sender answers NACKs from its packet history (as RTX when the client
+// takes it); from a producer, the SFU's NackRequester asks again and werift's receiver
+// unwraps the RTX repairs, which then go on like any packet.
 //
 // API (called by the room signalling server from its Produce / Consume / Close* handlers):
 //   const sfu = createSfu({ logger? })
@@ -13,12 +20,26 @@
 //   await sfu.consume(req: ConsumeRequest)  -> ConsumeReply   (likewise for the receive transport)
 //   sfu.closeProducer(id) / closeConsumer(id) / closeTransport(id) / await sfu.close()
 //   sfu.getProducer(id) -> { id, kind, transportId, packets, bytes, closed }
+//   sfu.keyFrameRequests(producerId)        PLIs and FIRs sent to a producer so far
 //   sfu.on("rtp", (producerId, bytes) => ...)   every packet received from a producer
 //   sfu.transportCandidates(id)              the ICE candidates offered on a transport
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "eventemitter3";
 import * as sdpTransform from "sdp-transform";
-import { RTCPeerConnection, RTCRtpCodecParameters, type RTCRtpTransceiver, type RtpPacket } from "werift";
+import {
+  GenericNack,
+  PictureLossIndication,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RtcpPayloadSpecificFeedback,
+  RtcpTransportLayerFeedback,
+  useTransportWideCC,
+  type RTCRtpTransceiver,
+  type RtcpPacket,
+  type RtpPacket,
+} from "werift";
+import { consumerFeedback, FullIntraRequestFeedback, KeyFrameGate, keyFrameRequestFor, pickConsumerCodec, rtxCodecFor, type KeyFrameRequest } from "./feedback";
+import { NackRequester } from "./nack";
 
 export type Kind = "audio" | "video";
 
@@ -166,14 +187,22 @@ export const SFU_RTP_CAPABILITIES: SfuRtpCapabilities = {
 };
 
 const LOOPBACK = "127.0.0.1";
+const VIDEO_FEEDBACK = [{ type: "nack" }, { type: "nack", parameter: "pli" }, { type: "ccm", parameter: "fir" }, { type: "goog-remb" }];
 const GATHER_TIMEOUT_MS = 5000;
+const TRANSPORT_WIDE_CC = "http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01";
+/** The feedback message type of a full intra request (RFC 5104). */
+const FULL_INTRA_REQUEST = 4;
 
 function werift_codecs(): { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecParameters[] } {
   return {
     audio: [new RTCRtpCodecParameters({ mimeType: "audio/opus", clockRate: 48000, channels: 2 })],
+    // Each retransmission codec follows the codec it repeats (werift numbers it so). The
+    // negotiated codecs are the client's, from the descriptions written for it.
     video: [
-      new RTCRtpCodecParameters({ mimeType: "video/VP8", clockRate: 90000, rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }] }),
-      new RTCRtpCodecParameters({ mimeType: "video/H264", clockRate: 90000, rtcpFeedback: [{ type: "nack" }, { type: "nack", parameter: "pli" }] }),
+      new RTCRtpCodecParameters({ mimeType: "video/VP8", clockRate: 90000, rtcpFeedback: VIDEO_FEEDBACK }),
+      new RTCRtpCodecParameters({ mimeType: "video/rtx", clockRate: 90000 }),
+      new RTCRtpCodecParameters({ mimeType: "video/H264", clockRate: 90000, rtcpFeedback: VIDEO_FEEDBACK }),
+      new RTCRtpCodecParameters({ mimeType: "video/rtx", clockRate: 90000 }),
     ],
   };
 }
@@ -194,7 +223,10 @@ function newPeerConnection(): RTCPeerConnection {
     iceAdditionalHostAddresses: [LOOPBACK],
     iceInterfaceAddresses: { udp4: LOOPBACK },
     codecs: werift_codecs(),
-    headerExtensions: { audio: [], video: [] },
+    // Transport-wide sequence numbers from video producers, for the congestion feedback that
+    // a producer announcing transport-cc waits for: without it, its estimate falls by a fifth
+    // every second. Consumers negotiate no header extension.
+    headerExtensions: { audio: [], video: [useTransportWideCC()] },
   });
 }
 
@@ -225,6 +257,8 @@ interface MediaEntry {
   ssrc?: number;
   rtxSsrc?: number;
   cname?: string;
+  /** Header extensions of a producer's m-section that the SFU acts on. */
+  headerExtensions?: { uri: string; id: number }[];
 }
 
 class SfuTransport {
@@ -280,6 +314,7 @@ class SfuTransport {
           fingerprint: { type: fp.algorithm, hash: fp.value },
           setup,
           rtcpMux: "rtcp-mux",
+          ext: (entry.headerExtensions ?? []).map((e) => ({ value: e.id, uri: e.uri })),
           rtp: entry.codecs.map((c) => {
             const r: { payload: number; codec: string; rate: number; encoding?: number } = { payload: c.payloadType as number, codec: codecName(c.mimeType), rate: c.clockRate };
             if ((c.channels ?? 1) > 1) r.encoding = c.channels;
@@ -293,7 +328,13 @@ class SfuTransport {
                 .map(([k, v]) => `${k}=${v}`)
                 .join(";"),
             })),
-          rtcpFb: entry.codecs.flatMap((c) => (c.rtcpFeedback ?? []).map((fb) => ({ payload: c.payloadType as number, type: fb.type, subtype: fb.parameter || undefined }))),
+          // werift's receiver would send NACKs of its own for a producer's losses; the SFU's
+          // NackRequester does that (werift's loses track at the sequence-number wrap).
+          rtcpFb: entry.codecs.flatMap((c) =>
+            (c.rtcpFeedback ?? [])
+              .filter((fb) => entry.direction !== "sendonly" || fb.type !== "nack")
+              .map((fb) => ({ payload: c.payloadType as number, type: fb.type, subtype: fb.parameter || undefined })),
+          ),
         };
         if (entry.ssrc !== undefined) {
           const cname = entry.cname || "client";
@@ -327,14 +368,18 @@ class SfuTransport {
       const local = sdpTransform.parse(this.pc.localDescription?.sdp ?? "");
       const first = local.media[0];
       const fingerprint = first?.fingerprint ?? local.fingerprint;
-      if (!first?.iceUfrag || !first.icePwd || !fingerprint) throw new Error("the SFU answer lacks ICE or DTLS parameters");
+      // The SDP parser turns a value made of digits into a number: a user fragment such as
+      // "4712" must stay text.
+      const ufrag = first?.iceUfrag === undefined ? "" : String(first.iceUfrag);
+      const pwd = first?.icePwd === undefined ? "" : String(first.icePwd);
+      if (!first || !ufrag || !pwd || !fingerprint) throw new Error("the SFU answer lacks ICE or DTLS parameters");
       const iceCandidates: IceCandidate[] = (first.candidates ?? [])
         .filter((c) => c.ip === LOOPBACK && c.transport.toLowerCase() === "udp")
         .map((c) => ({ foundation: String(c.foundation), ip: c.ip, port: c.port, priority: Number(c.priority), protocol: "udp", type: c.type }));
       if (iceCandidates.length === 0) throw new Error("the SFU has no loopback candidate");
       this.reply = {
         transportId: this.id,
-        iceParameters: { usernameFragment: first.iceUfrag, password: first.icePwd, iceLite: true },
+        iceParameters: { usernameFragment: ufrag, password: pwd, iceLite: true },
         iceCandidates,
         dtlsParameters: { role: "client", fingerprints: [{ algorithm: fingerprint.type, value: fingerprint.hash }] },
       };
@@ -357,8 +402,16 @@ interface ProducerEntry extends ProducerInfo {
   transport: SfuTransport;
   mid: string;
   codec: CodecRecord;
+  /** The SSRC of the producer's media. */
+  ssrc: number;
   consumers: Set<ConsumerEntry>;
   unsubscribe?: () => void;
+  keyFrameGate: KeyFrameGate;
+  /** Asks the producer for lost packets (video producers that take NACKs). */
+  nack?: NackRequester;
+  /** Sequence number of the next full intra request to this producer. */
+  firSequence: number;
+  keyFrameRequests: number;
 }
 
 interface ConsumerEntry {
@@ -366,7 +419,10 @@ interface ConsumerEntry {
   producer: ProducerEntry;
   transport: SfuTransport;
   mid: string;
+  /** The SSRC that the SFU sends the consumer's media with. */
+  ssrc: number;
   closed: boolean;
+  disposers: (() => void)[];
 }
 
 export interface SfuOptions {
@@ -389,6 +445,11 @@ export class Sfu extends EventEmitter<SfuEvents> {
   getProducer(id: string): ProducerInfo | undefined {
     const p = this.producers.get(id);
     return p ? { id: p.id, kind: p.kind, transportId: p.transportId, packets: p.packets, bytes: p.bytes, closed: p.closed } : undefined;
+  }
+
+  /** The keyframe requests (PLI or FIR) that the SFU has sent to a producer so far. */
+  keyFrameRequests(producerId: string): number {
+    return this.producers.get(producerId)?.keyFrameRequests ?? 0;
   }
 
   /** The ICE candidates that a transport offered (loopback only). */
@@ -443,6 +504,7 @@ export class Sfu extends EventEmitter<SfuEvents> {
     if (!codec || typeof codec.payloadType !== "number") throw new TypeError("the producer has no media codec");
     const encoding = params.encodings?.[0];
     if (typeof encoding?.ssrc !== "number") throw new TypeError("the producer has no SSRC");
+    const ssrc = encoding.ssrc;
     return transport.serial(async () => {
       // A sender taken up again by the client keeps its SSRC and its m-section.
       let entry = transport.media.find((m) => m.ssrc === encoding.ssrc);
@@ -452,6 +514,8 @@ export class Sfu extends EventEmitter<SfuEvents> {
       }
       entry.codecs = params.codecs.filter((c) => c === codec || (/\/rtx$/i.test(c.mimeType) && c.parameters?.apt === codec.payloadType));
       entry.rtxSsrc = encoding.rtx?.ssrc;
+      const congestionFeedback = (codec.rtcpFeedback ?? []).some((fb) => fb.type === "transport-cc");
+      entry.headerExtensions = congestionFeedback ? (params.headerExtensions ?? []).filter((e) => e.uri === TRANSPORT_WIDE_CC && typeof e.id === "number") : [];
       entry.cname = params.rtcp?.cname;
       entry.direction = "sendonly";
       const reply = await transport.negotiate();
@@ -467,10 +531,21 @@ export class Sfu extends EventEmitter<SfuEvents> {
         transport,
         mid: entry.mid,
         codec,
+        ssrc,
         consumers: new Set(),
+        keyFrameGate: new KeyFrameGate(),
+        firSequence: 0,
+        keyFrameRequests: 0,
       };
       // A producer taken up again replaces the earlier one of the same m-section.
       for (const old of this.producers.values()) if (old.transport === transport && old.mid === entry.mid) this.closeProducer(old.id);
+      if (req.kind === "video" && (codec.rtcpFeedback ?? []).some((fb) => fb.type === "nack" && !fb.parameter)) {
+        const receiver = transceiver.receiver;
+        producer.nack = new NackRequester((lost) => {
+          const packet = new RtcpTransportLayerFeedback({ feedback: new GenericNack({ senderSsrc: receiver.rtcpSsrc, mediaSourceSsrc: ssrc, lost }) });
+          receiver.dtlsTransport.sendRtcp([packet]).catch((error: unknown) => this.logger.warn(`sfu NACK to producer ${producer.id} failed`, error));
+        });
+      }
       const { unSubscribe } = transceiver.receiver.track.onReceiveRtp.subscribe((rtp: RtpPacket) => this.forward(producer, rtp));
       producer.unsubscribe = unSubscribe;
       this.producers.set(producer.id, producer);
@@ -481,13 +556,21 @@ export class Sfu extends EventEmitter<SfuEvents> {
 
   private forward(producer: ProducerEntry, rtp: RtpPacket): void {
     if (producer.closed) return;
+    producer.nack?.onPacket(rtp.header.sequenceNumber);
+    // Repairs arrive unwrapped, with the media payload type; anything else (a codec that was
+    // not negotiated for this producer) would reach the consumers under a wrong codec.
+    if (rtp.header.payloadType !== producer.codec.payloadType) return;
+    // The producer's header-extension ids mean nothing to a consumer, which negotiated none.
+    rtp.header.extensions = [];
+    rtp.header.extension = false;
     const bytes = rtp.serialize();
     producer.packets++;
     producer.bytes += bytes.length;
     this.emit("rtp", producer.id, bytes.length);
     for (const consumer of producer.consumers) {
       const sender = consumer.transport.transceiverOf(consumer.mid)?.sender;
-      // Each consumer's sender rewrites the header it is given: it gets a copy of its own.
+      // Each consumer's sender rewrites the header it is given (SSRC, payload type) and keeps
+      // it for retransmission: it gets a copy of its own.
       sender?.sendRtp(Buffer.from(bytes)).catch((error: unknown) => this.logger.warn(`sfu forward to ${consumer.id} failed`, error));
     }
   }
@@ -497,28 +580,38 @@ export class Sfu extends EventEmitter<SfuEvents> {
     if (!producer || producer.closed) throw new Error(`unknown producer ${req.producerId}`);
     const transport = this.transportFor("recv", req);
     assertSafe(req.rtpCapabilities, "RTP capabilities");
-    const want = producer.codec.mimeType.toLowerCase();
-    const clientCodec = (req.rtpCapabilities?.codecs ?? []).find((c) => c.mimeType.toLowerCase() === want && c.clockRate === producer.codec.clockRate);
+    const offered = (req.rtpCapabilities?.codecs ?? []).filter((c): c is CodecRecord => typeof c === "object" && c !== null && typeof c.mimeType === "string");
+    const clientCodec = pickConsumerCodec(producer.codec, offered);
     if (!clientCodec || typeof clientCodec.preferredPayloadType !== "number") throw new Error("the client cannot receive the producer's codec");
+    const sfuCodec = this.rtpCapabilities.codecs.find((c) => c.mimeType.toLowerCase() === producer.codec.mimeType.toLowerCase());
     const codec: CodecRecord = {
       mimeType: producer.codec.mimeType,
       payloadType: clientCodec.preferredPayloadType,
       clockRate: producer.codec.clockRate,
       channels: producer.codec.channels,
       parameters: { ...(clientCodec.parameters ?? {}) },
-      rtcpFeedback: [],
+      rtcpFeedback: consumerFeedback(clientCodec.rtcpFeedback, sfuCodec?.rtcpFeedback ?? []),
     };
     if (codec.channels === undefined) delete codec.channels;
+    const codecs = [codec];
+    // Repairs towards a video consumer go as RTX when the client takes it for that codec.
+    const clientRtx = producer.kind === "video" ? rtxCodecFor(codec.payloadType as number, codec.clockRate, offered) : undefined;
+    if (typeof clientRtx?.preferredPayloadType === "number") {
+      codecs.push({ mimeType: `${producer.kind}/rtx`, payloadType: clientRtx.preferredPayloadType, clockRate: codec.clockRate, parameters: { apt: codec.payloadType as number }, rtcpFeedback: [] });
+    }
     return transport.serial(async () => {
       const mid = String(transport.media.length);
-      transport.media.push({ mid, kind: producer.kind, direction: "recvonly", codecs: [codec] });
+      transport.media.push({ mid, kind: producer.kind, direction: "recvonly", codecs });
       transport.pc.addTransceiver(producer.kind, { direction: "sendonly" });
       const reply = await transport.negotiate();
       const transceiver = transport.transceiverOf(mid);
       if (!transceiver) throw new Error("the SFU has no sender for the consumer");
-      const consumer: ConsumerEntry = { id: randomUUID(), producer, transport, mid, closed: false };
+      const sender = transceiver.sender;
+      const consumer: ConsumerEntry = { id: randomUUID(), producer, transport, mid, ssrc: sender.ssrc, closed: false, disposers: [] };
       this.consumers.set(consumer.id, consumer);
       producer.consumers.add(consumer);
+      if (producer.kind === "video") this.watchConsumerFeedback(consumer, transceiver);
+      const withRtx = codecs.length > 1 && transceiver.codecs.some((c) => c.name.toLowerCase() === "rtx" && c.payloadType === codecs[1]?.payloadType);
       const cname = sdpTransform.parse(transport.pc.localDescription?.sdp ?? "").media.find((m) => String(m.mid) === mid)?.ssrcs?.find((s) => s.attribute === "cname")?.value;
       return {
         ...reply,
@@ -526,19 +619,77 @@ export class Sfu extends EventEmitter<SfuEvents> {
         producerId: producer.id,
         kind: producer.kind,
         rtpParameters: {
-          codecs: [codec],
+          codecs: withRtx ? codecs : [codec],
           headerExtensions: [],
-          encodings: [{ ssrc: transceiver.sender.ssrc }],
+          encodings: [withRtx ? { ssrc: sender.ssrc, rtx: { ssrc: sender.rtxSsrc } } : { ssrc: sender.ssrc }],
           rtcp: { cname: cname ?? `sfu-${transport.id.slice(0, 8)}`, reducedSize: true },
         },
       };
     });
   }
 
+  /**
+   * Relays a video consumer's keyframe requests to its producer, and asks for a keyframe as
+   * soon as the consumer's transport carries media (now, or when DTLS completes): a consumer
+   * that joins a running stream has no picture until the next keyframe.
+   */
+  private watchConsumerFeedback(consumer: ConsumerEntry, transceiver: RTCRtpTransceiver): void {
+    const dtls = transceiver.dtlsTransport;
+    const onRtcp = (packet: RtcpPacket): void => {
+      try {
+        if (consumer.closed || packet.type !== RtcpPayloadSpecificFeedback.type) return;
+        const feedback = (packet as RtcpPayloadSpecificFeedback).feedback as { count: number; mediaSsrc?: number; fir?: { ssrc: number }[] } | undefined;
+        if (feedback?.count === PictureLossIndication.count && feedback.mediaSsrc === consumer.ssrc) {
+          this.requestKeyFrame(consumer.producer, "pli", `PLI from consumer ${consumer.id}`);
+        } else if (feedback?.count === FULL_INTRA_REQUEST && feedback.fir?.some((e) => e.ssrc === consumer.ssrc)) {
+          this.requestKeyFrame(consumer.producer, "fir", `FIR from consumer ${consumer.id}`);
+        }
+      } catch (error) {
+        this.logger.warn(`sfu feedback of consumer ${consumer.id} dropped`, error);
+      }
+    };
+    consumer.disposers.push(dtls.onRtcp.subscribe(onRtcp).unSubscribe);
+    const sender = transceiver.sender;
+    if (dtls.state === "connected") {
+      this.requestKeyFrame(consumer.producer, "pli", `consumer ${consumer.id} added`);
+    } else {
+      const ready = sender.onReady.subscribe(() => {
+        ready.unSubscribe();
+        if (!consumer.closed) this.requestKeyFrame(consumer.producer, "pli", `consumer ${consumer.id} connected`);
+      });
+      consumer.disposers.push(ready.unSubscribe);
+    }
+  }
+
+  /** Sends the producer a keyframe request of the kind it takes, unless one went just now. */
+  private requestKeyFrame(producer: ProducerEntry, asked: KeyFrameRequest, why: string): void {
+    if (producer.closed || producer.transport.closed) return;
+    const receiver = producer.transport.transceiverOf(producer.mid)?.receiver;
+    const dtls = receiver?.dtlsTransport;
+    // Before the producer's transport is up there is nothing to ask: its first frame will be
+    // a keyframe anyway.
+    if (!receiver || !dtls || dtls.state !== "connected") return;
+    if (!producer.keyFrameGate.pass()) return;
+    const kind = keyFrameRequestFor(asked, producer.codec.rtcpFeedback);
+    if (!kind) {
+      this.logger.info(`sfu producer ${producer.id} takes no keyframe request (${why})`);
+      return;
+    }
+    const feedback =
+      kind === "pli"
+        ? new PictureLossIndication({ senderSsrc: receiver.rtcpSsrc, mediaSsrc: producer.ssrc })
+        : new FullIntraRequestFeedback(receiver.rtcpSsrc, [{ ssrc: producer.ssrc, sequenceNumber: producer.firSequence++ & 0xff }]);
+    producer.keyFrameRequests++;
+    this.logger.info(`sfu ${kind.toUpperCase()} to producer ${producer.id} (${why})`);
+    const packet = new RtcpPayloadSpecificFeedback({ feedback: feedback as RtcpPayloadSpecificFeedback["feedback"] });
+    dtls.sendRtcp([packet]).catch((error: unknown) => this.logger.warn(`sfu keyframe request to ${producer.id} failed`, error));
+  }
+
   closeConsumer(consumerId: string): boolean {
     const consumer = this.consumers.get(consumerId);
     if (!consumer) return false;
     consumer.closed = true;
+    for (const dispose of consumer.disposers.splice(0)) dispose();
     consumer.producer.consumers.delete(consumer);
     this.consumers.delete(consumerId);
     return true;
@@ -549,6 +700,7 @@ export class Sfu extends EventEmitter<SfuEvents> {
     if (!producer) return false;
     producer.closed = true;
     producer.unsubscribe?.();
+    producer.nack?.close();
     for (const consumer of [...producer.consumers]) this.closeConsumer(consumer.id);
     this.producers.delete(producerId);
     return true;

@@ -1,7 +1,7 @@
 // Drives the SFU client against the local werift SFU as the media-transport module does:
 // the "produce" listener sends the producer and completes the negotiation; a consume
 // prepares a receive m-section, asks the SFU and consumes what it answers.
-import { createSfu, type Sfu } from "../../../services/room/sfu";
+import { createSfu, type IceCandidate, type Sfu } from "../../../services/room/sfu";
 import { Device } from "../../../engine/sfu-client/Device";
 import type { Transport, ProduceEventData } from "../../../engine/sfu-client/Transport";
 import type { Consumer } from "../../../engine/sfu-client/Consumer";
@@ -16,10 +16,14 @@ export interface Client {
   recv: Transport;
   sendIce?: unknown;
   recvIce?: unknown;
+  /** Rewrites the SFU's candidates before the client uses them (a relay in between). */
+  mapCandidates?: CandidateMap;
   close(): void;
 }
 
-export async function newClient(sfu: Sfu, uid: string): Promise<Client> {
+export type CandidateMap = (candidates: IceCandidate[], direction: "send" | "recv") => IceCandidate[] | Promise<IceCandidate[]>;
+
+export async function newClient(sfu: Sfu, uid: string, options: { mapCandidates?: CandidateMap } = {}): Promise<Client> {
   const device = new Device();
   await device.load({ routerRtpCapabilities: sfu.rtpCapabilities });
   const appData = { cid: CID, uid, encodedInsertableStreams: false };
@@ -30,6 +34,7 @@ export async function newClient(sfu: Sfu, uid: string): Promise<Client> {
     device,
     send,
     recv,
+    mapCandidates: options.mapCandidates,
     close() {
       send.close();
       recv.close();
@@ -45,14 +50,15 @@ export async function newClient(sfu: Sfu, uid: string): Promise<Client> {
         kind: data.kind,
         rtpParameters: data.rtpParameters as never,
       })
-      .then((reply) => {
+      .then(async (reply) => ({ reply, iceCandidates: client.mapCandidates ? await client.mapCandidates(reply.iceCandidates, "send") : reply.iceCandidates }))
+      .then(({ reply, iceCandidates }) => {
         send.id = reply.transportId;
         client.sendIce = reply.iceParameters;
         send
           .fillRemoteRecvSdp({
             kind: data.kind,
             iceParameters: reply.iceParameters,
-            iceCandidates: reply.iceCandidates,
+            iceCandidates,
             dtlsParameters: reply.dtlsParameters,
             sendingRtpParameters: data.rtpParameters,
             codecOptions: data.kind === "audio" ? { opusStereo: 1, opusDtx: 1 } : { videoGoogleStartBitrate: 1000 },
@@ -88,7 +94,7 @@ export async function consume(sfu: Sfu, client: Client, producerId: string, kind
     appData: { peerId: "remote", remoteUid: "remote" },
     offer: prepared.offer,
     iceParameters: reply.iceParameters,
-    iceCandidates: reply.iceCandidates,
+    iceCandidates: client.mapCandidates ? await client.mapCandidates(reply.iceCandidates, "recv") : reply.iceCandidates,
     dtlsParameters: reply.dtlsParameters,
   });
 }

@@ -248,6 +248,8 @@ class PageCall {
   readonly remote = new Map<string, PageStream>();
   readonly events: SeenEvent[] = [];
   readonly errors: string[] = [];
+  /** When the local stream went to publish (its capture done). */
+  publishedAt = 0;
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly options: CallOptions) {
@@ -283,6 +285,7 @@ class PageCall {
     if (o.videoProfile) made.setVideoProfile?.(o.videoProfile);
     if (o.screenProfile) made.setScreenProfile?.(o.screenProfile);
     await made.init();
+    this.publishedAt = Date.now();
     await this.client.publish(made);
   }
 

@@ -6,6 +6,8 @@ import { loopbackOnlySettings } from "../../bin/services";
 import { keepLogs } from "./helpers/hostHarness";
 import { until, WAIT } from "./helpers/waits";
 import { resetMedia } from "../../platform/media";
+import { Pellux } from "../../engine/entry";
+import * as sdpTransform from "sdp-transform";
 
 let media: CallMedia;
 const parties: FarParty[] = [];
@@ -115,5 +117,35 @@ describe("three members on Node, video sent as VP8", () => {
     const video = (await inbound(c)).filter((r) => r.kind === "video");
     expect(video).toHaveLength(1);
     await (await c.waitForSpeaker(WAIT, "3501")).waitForTone(530, { timeoutMs: WAIT });
+  });
+
+  it("a stream with a camera and no microphone publishes it (its first m-section is video) and it is received", async () => {
+    const b = await party(3602, 700, "camera-only");
+    const engine = Pellux as unknown as {
+      createClient(o: { appkey: string }): ClientView & { join(o: Record<string, unknown>): Promise<void>; publish(s: unknown): Promise<void>; leave(): Promise<void> };
+      createStream(o: Record<string, unknown>): { init(): Promise<void>; destroy(): void };
+      destroy(c: unknown): void;
+    };
+    const client = engine.createClient({ appkey: media.credentials.appKey });
+    try {
+      await client.join({ channelName: "camera-only", uid: 3601, token: media.credentials.token });
+      client.adapterRef.mediaCapability.getCodecSend = vp8;
+      const stream = engine.createStream({ client, uid: 3601, audio: false, video: true });
+      await stream.init();
+      await client.publish(stream);
+      const [produce] = media.room.messages({ dir: "in", method: "Produce", uid: "3601" });
+      // the ids the producer announces are those its sender writes: the offer's, not the probe's
+      const announced = (produce.message as { data: { rtpParameters: { headerExtensions: { uri: string; id: number }[] } } }).data.rtpParameters.headerExtensions;
+      const sdp = (client.getPeer("send") as unknown as RTCPeerConnection).localDescription?.sdp ?? "";
+      const offered = sdpTransform.parse(sdp).media[0]?.ext ?? [];
+      expect(announced.length).toBeGreaterThan(0);
+      for (const e of announced) expect(offered.find((o) => o.uri === e.uri)?.value).toBe(e.id);
+      await watchAll(b, ["3601"], 1);
+      expect(media.room.messages({ dir: "in", method: "CloseProducer", uid: "3601" })).toEqual([]);
+      stream.destroy();
+    } finally {
+      await client.leave().catch(() => undefined);
+      engine.destroy(client);
+    }
   });
 });

@@ -1,7 +1,9 @@
 // Video set-up in chromium: from the publish of a camera to its first frame shown at the other
 // browser, through the engine and the local SFU, next to a floor of two bare chromium peer
-// connections (H.264 camera, descriptions handed over in process, no SFU in between).
+// connections with an H.264 camera through the same SFU, driven directly (no signalling).
 // Both browsers run on this machine, so their clocks are one.
+import * as sdpTransform from "sdp-transform";
+import type { CodecRecord, TransportReply } from "../services/room/sfu";
 import { findChromium, startWebHarness, type WebHarness } from "../test/web/harness";
 
 export type VideoFigures =
@@ -35,40 +37,139 @@ async function engineRun(web: WebHarness, run: number, timeoutMs: number): Promi
   }
 }
 
-/** One floor run: two bare peer connections in one browser page each, H.264 only, until the first frame shows. */
+/** The parts of a browser's one-section offer that the SFU's requests carry. */
+function offerParts(sdp: string) {
+  const session = sdpTransform.parse(sdp);
+  const m = session.media[0];
+  if (!m) throw new Error("the offer has no m-section");
+  const fp = m.fingerprint ?? session.fingerprint;
+  const ufrag = m.iceUfrag ?? session.iceUfrag;
+  if (!fp || !ufrag) throw new Error("the offer lacks ICE or DTLS parameters");
+  const codecs: CodecRecord[] = m.rtp.map((r) => {
+    const fmtp = m.fmtp.find((f) => f.payload === r.payload)?.config;
+    return {
+      mimeType: `video/${r.codec}`,
+      payloadType: r.payload,
+      preferredPayloadType: r.payload,
+      clockRate: r.rate ?? 90000,
+      parameters: fmtp ? (sdpTransform.parseParams(fmtp) as Record<string, string | number>) : {},
+      rtcpFeedback: (m.rtcpFb ?? []).filter((f) => String(f.payload) === String(r.payload)).map((f) => ({ type: f.type, parameter: f.subtype ?? "" })),
+    };
+  });
+  return { m, ufrag: String(ufrag), dtlsParameters: { role: "server" as const, fingerprints: [{ algorithm: fp.type, value: fp.hash }] }, codecs };
+}
+
+/** The SFU's side of one m-section, as the browser's answer. */
+function answerSdp(mid: string, direction: "recvonly" | "sendonly", reply: TransportReply, codecs: CodecRecord[], extra: Partial<sdpTransform.MediaDescription>): string {
+  const fp = reply.dtlsParameters.fingerprints.at(-1)!;
+  return sdpTransform.write({
+    version: 0,
+    origin: { username: "sfu", sessionId: 1, sessionVersion: 1, netType: "IN", ipVer: 4, address: "127.0.0.1" },
+    name: "-",
+    timing: { start: 0, stop: 0 },
+    icelite: "ice-lite",
+    groups: [{ type: "BUNDLE", mids: mid }],
+    msidSemantic: { semantic: "WMS", token: "*" },
+    media: [
+      {
+        type: "video",
+        port: 7,
+        protocol: "UDP/TLS/RTP/SAVPF",
+        payloads: codecs.map((c) => c.payloadType).join(" "),
+        connection: { version: 4, ip: "127.0.0.1" },
+        mid,
+        direction,
+        iceUfrag: reply.iceParameters.usernameFragment,
+        icePwd: reply.iceParameters.password,
+        fingerprint: { type: fp.algorithm, hash: fp.value },
+        setup: "active",
+        rtcpMux: "rtcp-mux",
+        rtcpRsize: "rtcp-rsize",
+        candidates: reply.iceCandidates.map((c) => ({ foundation: c.foundation, component: 1, transport: "udp", priority: c.priority, ip: c.ip, port: c.port, type: c.type })),
+        endOfCandidates: "end-of-candidates",
+        rtp: codecs.map((c) => ({ payload: c.payloadType!, codec: c.mimeType.split("/")[1]!, rate: c.clockRate })),
+        fmtp: codecs
+          .filter((c) => c.parameters && Object.keys(c.parameters).length)
+          .map((c) => ({ payload: c.payloadType!, config: Object.entries(c.parameters!).map(([k, v]) => `${k}=${v}`).join(";") })),
+        rtcpFb: codecs.flatMap((c) => (c.rtcpFeedback ?? []).map((f) => ({ payload: c.payloadType!, type: f.type, subtype: f.parameter || undefined }))),
+        ...extra,
+      },
+    ],
+  } as sdpTransform.SessionDescription);
+}
+
+/**
+ * One floor run: a bare peer connection in one browser sends an H.264 camera to the local SFU,
+ * a bare one in the other receives it from there; the SFU is driven directly with what the
+ * descriptions carry, as the room signalling would; until the first frame shows.
+ */
 async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
+  const sfu = web.media.roomMedia.sfu;
   const [a, b] = await Promise.all([web.openPage(), web.openPage()]);
   try {
-    await b.page.evaluate(() => {
-      const w = window as unknown as { benchPc: RTCPeerConnection; benchTrack: Promise<MediaStreamTrack> };
-      w.benchPc = new RTCPeerConnection({ iceServers: [] });
-      w.benchTrack = new Promise((resolve) => (w.benchPc.ontrack = (e) => resolve(e.track)));
-    });
     const started = await a.page.evaluate(async () => {
-      const w = window as unknown as { benchPc: RTCPeerConnection; started: number };
       const camera = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } } });
-      w.started = Date.now();
-      w.benchPc = new RTCPeerConnection({ iceServers: [] });
-      const t = w.benchPc.addTransceiver(camera.getVideoTracks()[0], { direction: "sendonly" });
-      t.setCodecPreferences(RTCRtpSender.getCapabilities("video")!.codecs.filter((c) => /h264|rtx/i.test(c.mimeType)));
-      await w.benchPc.setLocalDescription();
-      await new Promise<void>((r) => (w.benchPc.iceGatheringState === "complete" ? r() : w.benchPc.addEventListener("icegatheringstatechange", () => w.benchPc.iceGatheringState === "complete" && r())));
-      return w.started;
-    });
-    const offer = await a.page.evaluate(() => (window as unknown as { benchPc: RTCPeerConnection }).benchPc.localDescription!.toJSON());
-    const answer = await b.page.evaluate(async (o) => {
-      const pc = (window as unknown as { benchPc: RTCPeerConnection }).benchPc;
-      await pc.setRemoteDescription(o);
+      const at = Date.now();
+      const pc = new RTCPeerConnection({ iceServers: [] });
+      (window as unknown as { benchPc: RTCPeerConnection }).benchPc = pc;
+      const t = pc.addTransceiver(camera.getVideoTracks()[0], { direction: "sendonly" });
+      const h264 = RTCRtpSender.getCapabilities("video")!.codecs.filter((c) => /h264/i.test(c.mimeType));
+      const rtx = RTCRtpSender.getCapabilities("video")!.codecs.filter((c) => /rtx/i.test(c.mimeType));
+      t.setCodecPreferences([h264[0]!, ...rtx]);
       await pc.setLocalDescription();
-      await new Promise<void>((r) => (pc.iceGatheringState === "complete" ? r() : pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && r())));
-      return pc.localDescription!.toJSON();
-    }, offer);
-    const shown = b.page.evaluate(async (t) => {
-      const track = await (window as unknown as { benchTrack: Promise<MediaStreamTrack> }).benchTrack;
-      await window.webTest.waitForFrames(track, 1, t);
+      return at;
+    });
+    const sent = offerParts(await a.page.evaluate(() => (window as unknown as { benchPc: RTCPeerConnection }).benchPc.localDescription!.sdp));
+    const media = sent.codecs.find((c) => !/rtx$/i.test(c.mimeType))!;
+    const repair = sent.codecs.find((c) => /rtx$/i.test(c.mimeType) && String(c.parameters?.apt) === String(media.payloadType));
+    const ssrc = Number(sent.m.ssrcs?.[0]?.id);
+    const rtxSsrc = sent.m.ssrcGroups?.find((g) => g.semantics === "FID")?.ssrcs.split(" ").map(Number)[1];
+    const chosen = repair ? [media, { ...repair, parameters: { apt: media.payloadType! } }] : [media];
+    const produced = await sfu.produce({
+      iceUfrag: sent.ufrag,
+      dtlsParameters: sent.dtlsParameters,
+      kind: "video",
+      rtpParameters: {
+        mid: String(sent.m.mid),
+        codecs: chosen,
+        headerExtensions: (sent.m.ext ?? []).map((e) => ({ uri: e.uri, id: e.value })),
+        encodings: [rtxSsrc ? { ssrc, rtx: { ssrc: rtxSsrc } } : { ssrc }],
+        rtcp: { cname: String(sent.m.ssrcs?.find((x) => x.attribute === "cname")?.value ?? "bench") },
+      },
+    });
+    const sendAnswer = answerSdp(String(sent.m.mid), "recvonly", produced, chosen, {
+      ext: (sent.m.ext ?? []).filter((e) => /transport-wide-cc/.test(e.uri)).map((e) => ({ value: e.value, uri: e.uri })),
+    });
+    await a.page.evaluate((sdp) => (window as unknown as { benchPc: RTCPeerConnection }).benchPc.setRemoteDescription({ type: "answer", sdp }), sendAnswer);
+
+    const recvOffer = await b.page.evaluate(async () => {
+      const w = window as unknown as { benchPc: RTCPeerConnection; benchTrack: Promise<MediaStreamTrack> };
+      const pc = new RTCPeerConnection({ iceServers: [] });
+      w.benchPc = pc;
+      const t = pc.addTransceiver("video", { direction: "recvonly" });
+      w.benchTrack = Promise.resolve(t.receiver.track);
+      t.setCodecPreferences(RTCRtpReceiver.getCapabilities("video")!.codecs.filter((c) => /h264|rtx/i.test(c.mimeType)));
+      await pc.setLocalDescription();
+      return pc.localDescription!.sdp;
+    });
+    const recv = offerParts(recvOffer);
+    const consumed = await sfu.consume({ iceUfrag: recv.ufrag, dtlsParameters: recv.dtlsParameters, producerId: produced.producerId, rtpCapabilities: { codecs: recv.codecs } });
+    const cname = consumed.rtpParameters.rtcp?.cname ?? "sfu";
+    const enc = consumed.rtpParameters.encodings?.[0];
+    const ssrcs = [enc?.ssrc, enc?.rtx?.ssrc].filter((x): x is number => typeof x === "number");
+    const recvAnswer = answerSdp(String(recv.m.mid), "sendonly", consumed, consumed.rtpParameters.codecs, {
+      ssrcs: ssrcs.flatMap((id) => [
+        { id, attribute: "cname", value: cname },
+        { id, attribute: "msid", value: "bench bench-video" },
+      ]),
+      ssrcGroups: ssrcs.length > 1 ? [{ semantics: "FID", ssrcs: ssrcs.join(" ") }] : undefined,
+    });
+    const shown = b.page.evaluate(async ([sdp, t]) => {
+      const w = window as unknown as { benchPc: RTCPeerConnection; benchTrack: Promise<MediaStreamTrack> };
+      await w.benchPc.setRemoteDescription({ type: "answer", sdp });
+      await window.webTest.waitForFrames(await w.benchTrack, 1, t);
       return Date.now();
-    }, timeoutMs);
-    await a.page.evaluate((d) => (window as unknown as { benchPc: RTCPeerConnection }).benchPc.setRemoteDescription(d), answer);
+    }, [recvAnswer, timeoutMs] as const);
     return (await shown) - started;
   } finally {
     await Promise.all([a, b].map((p) => p.page.evaluate(() => (window as unknown as { benchPc?: RTCPeerConnection }).benchPc?.close()).catch(() => undefined)));
@@ -110,7 +211,7 @@ export function videoLines(f: VideoFigures): string[] {
   return [
     head,
     `  engine through the local SFU  ${e.toFixed(0)} ms  (runs: ${f.engineMs.map((x) => x.toFixed(0)).join(", ")})`,
-    `  floor: two bare peer connections, no SFU  ${b.toFixed(0)} ms  (runs: ${f.floorMs.map((x) => x.toFixed(0)).join(", ")})`,
+    `  floor: two bare peer connections through the SFU  ${b.toFixed(0)} ms  (runs: ${f.floorMs.map((x) => x.toFixed(0)).join(", ")})`,
     `  engine over floor  ${(e - b).toFixed(0)} ms`,
   ];
 }

@@ -1,7 +1,8 @@
 // Video between two chromium browsers through the local SFU: each publishes its microphone
 // (440 and 660 Hz tone files), its camera at 1280x720 and its screen, and decodes the
-// other's; mute and unmute per kind, a camera switch, closing and reopening the camera; and
-// the screen's audio, sent by a stream without a microphone.
+// other's; mute and unmute per kind, a camera switch, closing and reopening the camera; a
+// third browser that takes both cameras and screens on top of two audio streams; and the
+// screen's audio, sent by a stream without a microphone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedMessage } from "../../services/room";
 import { findChromium, startWebHarness, type WebHarness, type WebPage } from "./harness";
@@ -207,6 +208,26 @@ describe.skipIf(!executable)("video between two chromium browsers through the lo
     expect(again.trackId).toBeTruthy();
     expect(produced(web, a.uid, "video")).toHaveLength(producesBefore + 1);
     expect(again.width).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("a third browser that hears both takes their cameras and screens on top", async () => {
+    const c: Side = { page: await web.openPage({ toneHz: 550 }), uid: "8103", hz: 550 };
+    await c.page.page.evaluate((o) => window.webTest.startCall(o), {
+      appkey: web.credentials.appKey,
+      token: web.credentials.token,
+      channelName: ROOM,
+      uid: c.uid,
+      subscribe: SUBSCRIBE_ALL,
+    });
+    const [toneA, toneB] = await Promise.all(
+      [a, b].map((from) => c.page.page.evaluate(([uid, hz, t]) => window.webTest.hearTone(uid, hz, t), [from.uid, from.hz, WAIT] as const)),
+    );
+    expect(Math.abs(toneA.frequency! - a.hz)).toBeLessThan(20);
+    expect(Math.abs(toneB.frequency! - b.hz)).toBeLessThan(20);
+    await Promise.all([frames(c, b, "video", 10), frames(c, a, "video", 10), frames(c, a, "screen", 5), frames(c, b, "screen", 5)]);
+    const entries = await c.page.page.evaluate(() => window.webTest.inboundVideo());
+    expect(entries).toHaveLength(4);
+    expect(c.page.pageErrors).toEqual([]);
   }, 60_000);
 
   it("the screen's audio, sent by a stream without a microphone, is heard at the other side", async () => {

@@ -101,7 +101,7 @@ describe("three members on Node, video sent as VP8", () => {
     const b = await party(3502, 700, "three-left");
     await b.waitForSpeaker(WAIT, "3501");
     // C's Consume requests are held while B leaves: the one for B's microphone finds no producer
-    media.room.delay("Consume", 800);
+    media.room.delay("Consume", 2000);
     const c = await party(3503, 850, "three-left");
     const bProducer = await media.room.waitForMessage((m) => m.dir === "in" && m.uid === "3503" && (m.message as { method?: string }).method === "Consume" && String((m.message as { data?: { uid?: unknown } }).data?.uid) === "3502", WAIT);
     expect(bProducer).toBeDefined();

@@ -3,6 +3,7 @@
 // yet, 2 for bad options.
 import { writeFileSync } from "node:fs";
 import { DEFAULT_OPTIONS, runBench, SECTIONS, type BenchOptions, type SectionName } from "./run";
+import { videoLines, videoSetup } from "./video";
 
 export const USAGE = `usage: npm run bench -- [options]
   --runs N          measured runs per floor and road, after one warm-up (default ${DEFAULT_OPTIONS.runs})
@@ -97,8 +98,11 @@ async function main(): Promise<number> {
     out: (l) => process.stdout.write(l + "\n"),
     err: (l) => process.stderr.write(l + "\n"),
   });
-  if (parsed.json) writeFileSync(parsed.json, JSON.stringify(result, null, 2) + "\n");
-  return result.exitCode;
+  // video set-up in chromium, in the same run (not part of a --only selection)
+  const video = parsed.options.only ? null : await videoSetup(parsed.options.runs ?? DEFAULT_OPTIONS.runs, parsed.options.timeoutMs ?? DEFAULT_OPTIONS.timeoutMs);
+  if (video) for (const line of videoLines(video)) process.stdout.write(line + "\n");
+  if (parsed.json) writeFileSync(parsed.json, JSON.stringify(video ? { ...result, video } : result, null, 2) + "\n");
+  return video && !video.measured && result.exitCode === 0 ? 3 : result.exitCode;
 }
 
 // Run only as the script, not when a test imports the argument parser.

@@ -21,6 +21,9 @@ export interface PageStream {
   setSubscribeConfig(config: { audio: boolean; video: boolean; screen: boolean }): unknown;
   getAudioTrack(): MediaStreamTrack | null;
   getVideoTrack?(): MediaStreamTrack | null;
+  setVideoProfile?(profile: Record<string, unknown>): unknown;
+  setScreenProfile?(profile: Record<string, unknown>): unknown;
+  mediaHelper?: { videoStream: MediaStream | null; screenStream: MediaStream | null; cameraTrack?: MediaStreamTrack | null };
   destroy(): unknown;
 }
 
@@ -83,6 +86,23 @@ export interface CallOptions {
   subscribe?: { audio: boolean; video: boolean; screen: boolean };
   /** Options of the local stream beyond uid and client; default {audio: true, video: false}. */
   stream?: Record<string, unknown>;
+  /** Profiles set on the local stream before its capture. */
+  videoProfile?: Record<string, unknown>;
+  screenProfile?: Record<string, unknown>;
+}
+
+/** A received video track and what its element showed. */
+export interface RemoteVideoReading extends VideoReading {
+  trackId: string;
+}
+
+/** One video entry of the receive connection's statistics. */
+export interface InboundVideo {
+  ssrc: number;
+  mid: string | undefined;
+  framesDecoded: number;
+  frameWidth: number | undefined;
+  frameHeight: number | undefined;
 }
 
 /** One engine event, as the page saw it. */
@@ -261,6 +281,8 @@ class PageCall {
   readonly remote = new Map<string, PageStream>();
   readonly events: SeenEvent[] = [];
   readonly errors: string[] = [];
+  /** When the local stream went to publish (its capture done). */
+  publishedAt = 0;
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly options: CallOptions) {
@@ -294,7 +316,10 @@ class PageCall {
     const made = engine().createStream({ audio: true, video: false, ...(o.stream ?? {}), uid: o.uid, client: this.client });
     if (!("init" in made)) throw new Error(`createStream answered code ${String(made.code)}`);
     this.local = made;
+    if (o.videoProfile) made.setVideoProfile?.(o.videoProfile);
+    if (o.screenProfile) made.setScreenProfile?.(o.screenProfile);
     await made.init();
+    this.publishedAt = Date.now();
     await this.client.publish(made);
   }
 
@@ -334,6 +359,28 @@ class PageCall {
     return this.until(
       () => this.events.some((e) => e.name === "stream-subscribed" && e.uid === uid && e.mediaType === "audio") && this.remote.get(uid)?.getAudioTrack(),
       `member ${uid}'s audio`,
+      timeoutMs,
+    );
+  }
+
+  /** The member's received camera ("video") or screen ("screen") track, once live (and other than `notTrackId`). */
+  remoteVideoTrack(uid: string, kind: "video" | "screen", timeoutMs: number, notTrackId?: string): Promise<MediaStreamTrack> {
+    return this.until(
+      () => {
+        const helper = this.remote.get(uid)?.mediaHelper;
+        const track = (kind === "video" ? helper?.videoStream : helper?.screenStream)?.getVideoTracks()[0];
+        return track && track.readyState === "live" && track.id !== notTrackId ? track : null;
+      },
+      `member ${uid}'s ${kind}`,
+      timeoutMs,
+    );
+  }
+
+  /** Resolves with the first event of that name (and uid, and media type) from the `from`-th on. */
+  event(name: string, uid: string | undefined, mediaType: string | undefined, from: number, timeoutMs: number): Promise<SeenEvent> {
+    return this.until(
+      () => this.events.slice(from).find((e) => e.name === name && (uid === undefined || e.uid === uid) && (mediaType === undefined || e.mediaType === mediaType)),
+      `event ${name}${uid === undefined ? "" : " of " + uid}${mediaType === undefined ? "" : " (" + mediaType + ")"}`,
       timeoutMs,
     );
   }
@@ -440,6 +487,31 @@ const webTest = {
     const call = webTest.call(index);
     const track = await call.remoteAudio(uid, timeoutMs);
     return waitForTone(track, hz, timeoutMs);
+  },
+  /** Waits until the call has shown `frames` more frames of a member's camera or screen. */
+  async remoteFrames(uid: string, kind: "video" | "screen", frames: number, timeoutMs: number, index = 0, notTrackId?: string): Promise<RemoteVideoReading> {
+    const track = await webTest.call(index).remoteVideoTrack(uid, kind, timeoutMs, notTrackId);
+    return { ...(await waitForFrames(track, frames, timeoutMs)), trackId: track.id };
+  },
+  /** What a video track's element shows now (the watch starts at the first ask). */
+  videoSize(track: MediaStreamTrack): VideoReading {
+    return watchOf(track).read();
+  },
+  /** The video entries of the call's receive connection statistics. */
+  async inboundVideo(index = 0): Promise<InboundVideo[]> {
+    const report = await webTest.call(index).client.getPeer("recv")?.getStats();
+    const out: InboundVideo[] = [];
+    report?.forEach((r: Record<string, unknown>) => {
+      if (r.type !== "inbound-rtp" || r.kind !== "video") return;
+      out.push({
+        ssrc: Number(r.ssrc),
+        mid: r.mid as string | undefined,
+        framesDecoded: Number(r.framesDecoded ?? 0),
+        frameWidth: r.frameWidth as number | undefined,
+        frameHeight: r.frameHeight as number | undefined,
+      });
+    });
+    return out;
   },
   /** Waits until a track (a local one, say) sounds `hz`. */
   waitForTone,

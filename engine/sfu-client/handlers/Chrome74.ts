@@ -393,6 +393,13 @@ export class Chrome74 extends HandlerInterface {
 
     const offerMediaObject = this.senderSection(localSdpObject, sender, track, mediaType);
     logger.debug("要检查M行: %o", { mid: offerMediaObject.mid, type: offerMediaObject.type });
+    // The offer numbers its header extensions by the order of its m-sections (a first section
+    // of video numbers them otherwise than the capability probe): the producer carries the
+    // offer's ids, so the server reads the extensions the sender writes.
+    sendingRtpParameters.headerExtensions = (sendingRtpParameters.headerExtensions ?? []).flatMap((ext) => {
+      const offered = (offerMediaObject.ext ?? []).find((e) => e.uri === ext.uri);
+      return offered ? [{ ...ext, id: offered.value }] : [];
+    });
     sendingRtpParameters.rtcp = sendingRtpParameters.rtcp ?? {};
     sendingRtpParameters.rtcp.cname = getCname({ offerMediaObject });
     if (!encodings || encodings.length === 0) {

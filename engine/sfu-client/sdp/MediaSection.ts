@@ -175,9 +175,11 @@ export class AnswerMediaSection extends MediaSection {
         m.payloads = answer.codecs.map((c) => c.payloadType).join(" ");
         m.ext = [];
         for (const ext of answer.headerExtensions ?? []) {
-          if (!(offerMediaObject.ext ?? []).some((e) => e.uri === ext.uri)) continue;
+          // an answer keeps the offer's id of each extension it takes
+          const offered = (offerMediaObject.ext ?? []).find((e) => e.uri === ext.uri);
+          if (!offered) continue;
           assertSdpSafe(ext.uri, "header extension");
-          m.ext.push({ uri: ext.uri, value: ext.id });
+          m.ext.push({ uri: ext.uri, value: offered.value });
         }
         if (extmapAllowMixed && offerMediaObject.extmapAllowMixed === "extmap-allow-mixed") m.extmapAllowMixed = "extmap-allow-mixed";
         if (offerMediaObject.simulcast) {

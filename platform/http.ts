@@ -3,41 +3,9 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { trustContext } from "./trust";
 
-export interface HttpRequestOptions {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-  /** No time-out when absent or 0. */
-  timeoutMs?: number;
-  onUploadProgress?: (sent: number, total: number) => void;
-  signal?: AbortSignal;
-}
+import { HttpReplyTooLargeError, HttpTimeoutError, type HttpRequestFn, type HttpRequestOptions, type HttpResponse } from "./httpTypes";
 
-export interface HttpResponse {
-  status: number;
-  /** Header names in lower case; repeated headers joined by ", ". */
-  headers: Record<string, string>;
-  body: string;
-}
-
-export type HttpRequestFn = (opts: HttpRequestOptions) => Promise<HttpResponse>;
-
-/** Failure of `httpRequest` when its time-out fires first. */
-export class HttpTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`request timed out after ${ms}ms`);
-    this.name = "TimeoutError";
-  }
-}
-
-/** Failure of `httpRequest` when the reply body is larger than the `httpMaxReplyBytes` setting. */
-export class HttpReplyTooLargeError extends Error {
-  constructor(limit: number) {
-    super(`reply body larger than ${limit} bytes`);
-    this.name = "ReplyTooLargeError";
-  }
-}
+export { HttpReplyTooLargeError, HttpTimeoutError, type HttpRequestFn, type HttpRequestOptions, type HttpResponse } from "./httpTypes";
 
 const UPLOAD_CHUNK = 64 * 1024;
 

@@ -3,42 +3,9 @@
 // not set (Content-Length and the like) are left to the browser.
 import { getSetting } from "./settings";
 
-export interface HttpRequestOptions {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-  /** No time-out when absent or 0. */
-  timeoutMs?: number;
-  /** Bytes of the body sent so far and the body's size (0 when the browser does not know it). */
-  onUploadProgress?: (sent: number, total: number) => void;
-  signal?: AbortSignal;
-}
+import { HttpReplyTooLargeError, HttpTimeoutError, type HttpRequestFn, type HttpRequestOptions, type HttpResponse } from "./httpTypes";
 
-export interface HttpResponse {
-  status: number;
-  /** Header names in lower case; repeated headers joined by ", ". */
-  headers: Record<string, string>;
-  body: string;
-}
-
-export type HttpRequestFn = (opts: HttpRequestOptions) => Promise<HttpResponse>;
-
-/** Failure of `httpRequest` when its time-out fires first. */
-export class HttpTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`request timed out after ${ms}ms`);
-    this.name = "TimeoutError";
-  }
-}
-
-/** Failure of `httpRequest` when the reply body passes the size cap (setting `httpMaxReplyBytes`). */
-export class HttpReplyTooLargeError extends Error {
-  constructor(limit: number) {
-    super(`reply body larger than ${limit} bytes`);
-    this.name = "ReplyTooLargeError";
-  }
-}
+export { HttpReplyTooLargeError, HttpTimeoutError, type HttpRequestFn, type HttpRequestOptions, type HttpResponse } from "./httpTypes";
 
 const FORBIDDEN_HEADERS = new Set(["content-length", "host", "connection", "keep-alive", "transfer-encoding", "accept-encoding", "cookie", "origin", "referer"]);
 

@@ -28,18 +28,9 @@ import { writeFileSync, readFileSync } from "node:fs";
 import { getSetting } from "../settings";
 import { getNonstandard, getWebRTC, type RTCAudioData, type RTCAudioSinkLike } from "../webrtc";
 
-export const SAMPLE_RATE = 48000;
-export const FRAME_MS = 10;
+import { FRAME_MS, MediaError, SAMPLE_RATE, type CaptureConstraints, type DisplayCaptureOptions, type MediaDeviceRecord } from "./captureTypes";
 
-export type MediaErrorName = "NotAllowedError" | "NotFoundError" | "OverconstrainedError" | "NotReadableError";
-
-/** A capture refusal, named as the platform names it. */
-export class MediaError extends Error {
-  constructor(name: MediaErrorName, message: string) {
-    super(message);
-    this.name = name;
-  }
-}
+export { FRAME_MS, MediaError, SAMPLE_RATE, type CaptureConstraints, type DisplayCaptureOptions, type MediaDeviceRecord, type MediaErrorName } from "./captureTypes";
 
 export interface CaptureSource {
   readonly track: MediaStreamTrack;
@@ -351,14 +342,6 @@ export function resetMedia(): void {
   config = {};
 }
 
-export interface MediaDeviceRecord {
-  deviceId: string;
-  groupId: string;
-  kind: "audioinput" | "videoinput" | "audiooutput";
-  label: string;
-  toJSON(): Record<string, string>;
-}
-
 function device(deviceId: string, kind: MediaDeviceRecord["kind"], label: string): MediaDeviceRecord {
   return {
     deviceId,
@@ -437,11 +420,6 @@ function newStream(sources: CaptureSource[]): MediaStream {
   return new MS(sources.map((s) => s.track));
 }
 
-export interface CaptureConstraints {
-  audio?: boolean | Record<string, unknown>;
-  video?: boolean | Record<string, unknown>;
-}
-
 export async function getUserMedia(constraints: CaptureConstraints | MediaStreamConstraints): Promise<MediaStream> {
   const c = constraints as CaptureConstraints;
   if (!c || (!c.audio && !c.video)) throw new TypeError("at least one of audio and video must be requested");
@@ -464,11 +442,6 @@ export async function getUserMedia(constraints: CaptureConstraints | MediaStream
     for (const s of sources) s.stop();
     throw error;
   }
-}
-
-export interface DisplayCaptureOptions {
-  audio?: boolean | Record<string, unknown>;
-  video?: boolean | Record<string, unknown>;
 }
 
 export async function getDisplayMedia(options: DisplayCaptureOptions | DisplayMediaStreamOptions = {}): Promise<MediaStream> {

@@ -2,37 +2,9 @@
 // refusals come as the browser names them (NotAllowedError, NotFoundError, ...). The
 // synthetic sources and the measuring speaker of the Node platform have no twin here: a
 // page captures real (or the browser's fake) devices and plays through its own output.
+import { MediaError, type CaptureConstraints, type DisplayCaptureOptions, type MediaDeviceRecord } from "./captureTypes";
 
-export const SAMPLE_RATE = 48000;
-export const FRAME_MS = 10;
-
-export type MediaErrorName = "NotAllowedError" | "NotFoundError" | "OverconstrainedError" | "NotReadableError";
-
-/** A capture refusal, named as the platform names it. */
-export class MediaError extends Error {
-  constructor(name: MediaErrorName, message: string) {
-    super(message);
-    this.name = name;
-  }
-}
-
-export interface MediaDeviceRecord {
-  deviceId: string;
-  groupId: string;
-  kind: "audioinput" | "videoinput" | "audiooutput";
-  label: string;
-  toJSON(): Record<string, string>;
-}
-
-export interface CaptureConstraints {
-  audio?: boolean | Record<string, unknown>;
-  video?: boolean | Record<string, unknown>;
-}
-
-export interface DisplayCaptureOptions {
-  audio?: boolean | Record<string, unknown>;
-  video?: boolean | Record<string, unknown>;
-}
+export { FRAME_MS, MediaError, SAMPLE_RATE, type CaptureConstraints, type DisplayCaptureOptions, type MediaDeviceRecord, type MediaErrorName } from "./captureTypes";
 
 function mediaDevices(): MediaDevices {
   const md = globalThis.navigator?.mediaDevices;

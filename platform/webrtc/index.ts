@@ -21,6 +21,7 @@
 import { createRequire } from "node:module";
 import type { LegacyStatsCallback } from "./legacyStats";
 import { wrapPeerConnection } from "./peerConnection";
+import { servicesSlot } from "./servicesSlot";
 
 export type { LegacyStatsCallback, LegacyStatsReport, LegacyStatsResponse } from "./legacyStats";
 export { deriveLegacyStats } from "./legacyStats";
@@ -166,7 +167,6 @@ function trackVideoSource(Source: WebRTCNonstandard["RTCVideoSource"]): WebRTCNo
 }
 
 let native: WebRTCImpl | null = null;
-let injected: WebRTCImpl | null = null;
 
 function loadNative(): WebRTCImpl {
   if (!native) {
@@ -191,22 +191,8 @@ function loadNative(): WebRTCImpl {
   return native;
 }
 
-/** The peer-connection services in use. */
-export function getWebRTC(): WebRTCImpl {
-  return injected ?? loadNative();
-}
-
-/** Injects another set of services; null restores the native stack. */
-export function setWebRTC(impl: WebRTCImpl | null): void {
-  injected = impl;
-}
-
-/** The stack's nonstandard sources and sinks; fails when the set in use has none. */
-export function getNonstandard(): WebRTCNonstandard {
-  const ns = getWebRTC().nonstandard;
-  if (!ns) throw new Error("the WebRTC services in use have no audio sources or sinks");
-  return ns;
-}
+// the native stack's services unless a test injected others; null restores the native stack
+export const { getWebRTC, setWebRTC, getNonstandard } = servicesSlot(loadNative);
 
 const GLOBAL_NAMES = ["RTCPeerConnection", "RTCSessionDescription", "RTCIceCandidate", "MediaStream", "MediaStreamTrack"] as const;
 

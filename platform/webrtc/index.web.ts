@@ -4,8 +4,9 @@
 // legacy callback form of getStats, getRemoteStreams, and a second constructor argument
 // (proprietary constraints) accepted and ignored. Senders and receivers keep the
 // browser's own getStats. A page has no nonstandard audio sources or sinks.
-import type { WebRTCImpl, WebRTCNonstandard } from "./index";
+import type { WebRTCImpl } from "./index";
 import { wrapPeerConnection } from "./peerConnection";
+import { servicesSlot } from "./servicesSlot";
 
 export type {
   LegacyStatsCallback,
@@ -24,7 +25,6 @@ export type {
 export { deriveLegacyStats } from "./legacyStats";
 
 let browser: WebRTCImpl | null = null;
-let injected: WebRTCImpl | null = null;
 
 function loadBrowser(): WebRTCImpl {
   if (!browser) {
@@ -42,22 +42,9 @@ function loadBrowser(): WebRTCImpl {
   return browser;
 }
 
-/** The peer-connection services in use. */
-export function getWebRTC(): WebRTCImpl {
-  return injected ?? loadBrowser();
-}
-
-/** Injects another set of services; null restores the browser's. */
-export function setWebRTC(impl: WebRTCImpl | null): void {
-  injected = impl;
-}
-
-/** The stack's nonstandard sources and sinks; a browser has none unless a set with them is injected. */
-export function getNonstandard(): WebRTCNonstandard {
-  const ns = getWebRTC().nonstandard;
-  if (!ns) throw new Error("the WebRTC services in use have no audio sources or sinks");
-  return ns;
-}
+// the browser's services unless a test injected others; a browser has no nonstandard sources
+// or sinks unless a set with them is injected
+export const { getWebRTC, setWebRTC, getNonstandard } = servicesSlot(loadBrowser);
 
 /** The browser's services are its globals already; nothing to install. */
 export function installWebRTCGlobals(): void {}

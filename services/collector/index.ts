@@ -3,13 +3,14 @@
 // the engine's own schema) and the event-report form endpoint, with a control API.
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import { createHash } from "node:crypto";
 import protobuf from "protobufjs";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import { makeLoopbackCertificate } from "../../platform/tls";
 import { getSetting } from "../../platform/settings";
 import { parseJson } from "../../platform/json";
+import { answerCors, createWaiters, listenLoopback, readText } from "../http";
 
 export const COLLECT_PATH = "/qmx-websocket/websocket/collect";
 export const REPORT_PATH = "/statics/report/common/form";
@@ -103,24 +104,6 @@ export function checkQuery(url: URL, salt: string): string | null {
   return q.checkSum === want ? null : "checkSum";
 }
 
-function readBody(req: IncomingMessage, limit = 1 << 20): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        req.destroy();
-        reject(new Error("body too large"));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
-}
-
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -153,7 +136,7 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
   const routes = new Map<string, CollectorRoute>();
   let reportFailStatus = 0;
   const bad: { connection: number; reason: string }[] = [];
-  const waiters = new Set<() => void>();
+  const waiters = createWaiters("collector");
   const open = new Set<WebSocket>();
   const rawSockets = new Set<Socket>();
   let opened = 0;
@@ -161,30 +144,19 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
   let refuseStatus = 0;
   let silent = false;
 
-  const notify = () => {
-    for (const w of [...waiters]) w();
-  };
+  const notify = waiters.notify;
 
   const server: Server = createServer({ key: cert.key, cert: cert.cert }, (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "").split("?")[0];
     // a page posts its reports (and asks for upload tokens) from its own origin
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, {
-        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "",
-        "Access-Control-Max-Age": "600",
-      });
-      res.end();
-      return;
-    }
+    if (answerCors(req, res)) return;
     const route = routes.get(path);
     if (route) {
       route(req, res);
       return;
     }
     if (req.method === "POST" && path === REPORT_PATH) {
-      readBody(req)
+      readText(req)
         .then((text) => {
           let body: unknown = text;
           try {
@@ -261,29 +233,9 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenLoopback(server);
 
-  const waitFor = <T>(check: () => T | undefined, timeoutMs: number, what: string): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const hit = check();
-      if (hit !== undefined) return resolve(hit);
-      const timer = setTimeout(() => {
-        waiters.delete(tryIt);
-        reject(new Error("collector: timed out waiting for " + what));
-      }, timeoutMs);
-      const tryIt = () => {
-        const v = check();
-        if (v === undefined) return;
-        clearTimeout(timer);
-        waiters.delete(tryIt);
-        resolve(v);
-      };
-      waiters.add(tryIt);
-    });
+  const { waitFor } = waiters;
 
   return {
     ca: cert.cert,
@@ -336,7 +288,7 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
       wss.close();
       for (const s of rawSockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const w of [...waiters]) waiters.delete(w);
+      waiters.clear();
     },
   };
 }

@@ -3,10 +3,10 @@
 // endpoint, with a control API for tests and the demo.
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { createHash, randomBytes } from "node:crypto";
 import { parseJson, stringifyJson } from "../../platform/json";
 import { makeLoopbackCertificate } from "../../platform/tls";
+import { answerCors, listenLoopback, readText } from "../http";
 import { Room } from "./Room";
 import { RoomSignalServer, SIGNAL_PATH } from "./RoomSignalServer";
 import { createTaskService, TASKS_PREFIX, type TaskService } from "./tasks";
@@ -115,24 +115,6 @@ export interface RoomService {
   /** The room of a channel name, when one was handed out. */
   roomByName(channelName: string): Room | undefined;
   close(): Promise<void>;
-}
-
-function readBody(req: IncomingMessage, limit = 1 << 20): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new Error("body too large"));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
 }
 
 function parseForm(text: string): { form: Record<string, string>; order: string[] } {
@@ -244,7 +226,7 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
 
   async function onChannel(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const t2 = Date.now();
-    const text = await readBody(req);
+    const text = await readText(req);
     const { form, order } = parseForm(text);
     const record = (reply: WireData, status = 200) => {
       channelRecords.push({ at: t2, path, headers: req.headers, form, order, reply });
@@ -295,7 +277,7 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
   }
 
   async function onReport(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const text = await readBody(req);
+    const text = await readText(req);
     let body: unknown;
     try {
       body = parseJson(text);
@@ -311,16 +293,7 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
   const server: Server = createServer({ key, cert }, (req, res) => {
     const path = new URL(req.url ?? "/", "https://127.0.0.1").pathname;
     // a page in a browser calls the service from its own origin
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, {
-        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "",
-        "Access-Control-Max-Age": "600",
-      });
-      res.end();
-      return;
-    }
+    if (answerCors(req, res)) return;
     let work: Promise<void>;
     if (req.method === "POST" && path.endsWith(CHANNEL_PATH_SUFFIX)) work = onChannel(req, res, path);
     else if (req.method === "POST" && path === REPORT_PATH) work = onReport(req, res);
@@ -336,11 +309,7 @@ export async function startRoomService(opts: RoomServiceOptions = {}): Promise<R
   server.on("upgrade", (req, socket, head) => signal.handleUpgrade(req, socket, head));
   server.on("clientError", (_e, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenLoopback(server);
   const base = `https://127.0.0.1:${port}`;
   const rts = await startRtsEnd({ key, cert, signal });
 

@@ -4,10 +4,11 @@
 // offset, complete and context, the offset query), with fault switches for tests.
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import { createHash, randomBytes } from "node:crypto";
 import { makeLoopbackCertificate } from "../../platform/tls";
 import { getSetting } from "../../platform/settings";
+import { answerCors, createWaiters, listenLoopback, readBody } from "../http";
 
 export const TOKEN_PATH = "/sdklog/getToken";
 export const TOKEN_BODY_KEYS = ["appkey", "sdktype", "sdkver", "platform", "deviceInfo", "userkey", "ext"] as const;
@@ -111,41 +112,6 @@ interface Upload {
   done: boolean;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        req.destroy();
-        reject(new Error("body too large"));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
-}
-
-/**
- * A page calls the services from its own origin: every reply may be read by any origin, and a
- * preflight is answered here (the upload's requests carry headers of their own). True when the
- * request was a preflight and has been answered.
- */
-export function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
-  res.setHeader("Access-Control-Allow-Origin", "*");
-  if (req.method !== "OPTIONS") return false;
-  res.writeHead(204, {
-    "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-    "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "",
-    "Access-Control-Max-Age": "600",
-  });
-  res.end();
-  return true;
-}
-
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { "content-type": "application/json" });
   res.end(JSON.stringify(body));
@@ -173,16 +139,14 @@ export async function startUploadService(options: UploadServiceOptions = {}): Pr
   const faults: (EdgeFault & { hits: number; passed: number })[] = [];
   const held = new Set<ServerResponse>();
   const sockets = new Set<Socket>();
-  const waiters = new Set<() => void>();
+  const waiters = createWaiters("upload service");
+  const notify = waiters.notify;
   let tokenCode: number | null = null;
   let counter = 0;
-  const notify = () => {
-    for (const w of [...waiters]) w();
-  };
 
   const tokenHandler = (req: IncomingMessage, res: ServerResponse) => {
     if (answerCors(req, res)) return;
-    readBody(req)
+    readBody(req, MAX_BODY)
       .then((buf) => {
         const text = buf.toString("utf8");
         const record: TokenRequestRecord = { at: now(), headers: { ...req.headers }, body: text, refused: null, reply: null };
@@ -276,7 +240,7 @@ export async function startUploadService(options: UploadServiceOptions = {}): Pr
     const method = req.method ?? "GET";
     const kind: EdgeRequestRecord["kind"] =
       method === "POST" ? "chunk" : method === "GET" && "uploadContext" in query ? "offset" : "other";
-    readBody(req)
+    readBody(req, MAX_BODY)
       .then((body) => {
         const rec: EdgeRequestRecord = {
           at: now(),
@@ -383,31 +347,11 @@ export async function startUploadService(options: UploadServiceOptions = {}): Pr
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenLoopback(server);
   const own = `https://127.0.0.1:${port}`;
   if (options.collector) options.collector.addRoute(TOKEN_PATH, tokenHandler);
 
-  const waitFor = <T>(check: () => T | undefined, timeoutMs: number, what: string): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const hit = check();
-      if (hit !== undefined) return resolve(hit);
-      const timer = setTimeout(() => {
-        waiters.delete(tryIt);
-        reject(new Error("upload service: timed out waiting for " + what));
-      }, timeoutMs);
-      const tryIt = () => {
-        const v = check();
-        if (v === undefined) return;
-        clearTimeout(timer);
-        waiters.delete(tryIt);
-        resolve(v);
-      };
-      waiters.add(tryIt);
-    });
+  const { waitFor } = waiters;
 
   return {
     ca: cert.cert,

@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTrustedCA } from "../../platform/trust";
-import { overrideSettings } from "../../platform/settings";
+import { describe, expect, it } from "vitest";
 import { encodeNetStatus } from "../../engine/module/netStatus";
-import { startCallMedia, startFarParty, type CallMedia, type FarParty } from "../../services/farParty";
-import { loopbackOnlySettings } from "../../bin/services";
-import { keepLogs } from "./helpers/hostHarness";
+import type { FarParty } from "../../services/farParty";
+import { engineCall } from "./helpers/engineCall";
 import { until, WAIT } from "./helpers/waits";
 
 // A far party whose uid is a 20-digit number, in a room with agents whose uids are numbers:
@@ -23,30 +20,10 @@ interface AgentView {
   };
 }
 
-let media: CallMedia;
-const parties: FarParty[] = [];
-
-function party(uid: number | string, toneFrequency: number): Promise<FarParty> {
-  return startFarParty({ channelName: ROOM, uid, toneFrequency, appkey: media.credentials.appKey, token: media.credentials.token }).then((p) => {
-    parties.push(p);
-    return p;
-  });
-}
+const call = engineCall(150);
+const party = (uid: number | string, toneFrequency: number) => call.party(ROOM, uid, toneFrequency);
 
 const view = (p: FarParty) => p.client as unknown as AgentView;
-
-keepLogs(150);
-
-beforeAll(async () => {
-  media = await startCallMedia();
-  addTrustedCA(media.ca);
-  overrideSettings({ ...loopbackOnlySettings(), ...media.settings });
-});
-
-afterAll(async () => {
-  await Promise.all(parties.map((p) => p.close()));
-  await media?.close();
-});
 
 describe("a member uid beyond 2^53 at a number-uid client", () => {
   it("is heard both when it joins later (notices) and when it is already there (join reply); NetStatus and leave compare it as text", async () => {
@@ -57,7 +34,7 @@ describe("a member uid beyond 2^53 at a number-uid client", () => {
     const b = await party(3102, 500);
 
     // the room carried the uid exactly, as a number
-    const joinNotices = media.room.messages({ dir: "out", uid: "3101", method: "OnPeerJoin" });
+    const joinNotices = call.media.room.messages({ dir: "out", uid: "3101", method: "OnPeerJoin" });
     const uids = joinNotices.map((m) => (m.message as { data: { externData: { uid: unknown } } }).data.externData.uid);
     expect(uids).toContain(BigInt(BIG));
 
@@ -81,7 +58,7 @@ describe("a member uid beyond 2^53 at a number-uid client", () => {
       { uid: BigInt(BIG), down: 2, up: 3 },
       { uid: 3102, down: 1, up: 1 },
     ]);
-    media.room.pushNotification("OnUserData", { externData: { type: "NetStatus", data: { netStatusList } } }, { uid: "3101" });
+    call.media.room.pushNotification("OnUserData", { externData: { type: "NetStatus", data: { netStatusList } } }, { uid: "3101" });
     const ref = view(a).adapterRef;
     await until(() => ref.netStatusList.length === 2, "agent A to take the NetStatus notice");
     expect(ref.netStatusList).toEqual([

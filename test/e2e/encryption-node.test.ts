@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTrustedCA } from "../../platform/trust";
-import { overrideSettings } from "../../platform/settings";
-import { FarParty, startCallMedia, type CallMedia } from "../../services/farParty";
-import { loopbackOnlySettings } from "../../bin/services";
+import { describe, expect, it } from "vitest";
+import type { FarParty } from "../../services/farParty";
 import { TRANSFORM_MODE } from "../../engine/module/encryption";
-import { keepLogs } from "./helpers/hostHarness";
+import { engineCall } from "./helpers/engineCall";
 import { WAIT } from "./helpers/waits";
-import { resetMedia } from "../../platform/media";
 
 // Node's native stack has no encoded-frame transforms: in the transform mode the peer
 // connections still carry audio, and the camera is refused with the not-supported error
 // before any Produce, so it is never sent in the clear.
 
-let media: CallMedia;
-const parties: FarParty[] = [];
+const call = engineCall(120);
 
 interface ApiRecord {
   code: number;
@@ -28,23 +23,8 @@ interface EncryptedClientView {
   };
 }
 
-keepLogs(120);
-
-beforeAll(async () => {
-  media = await startCallMedia();
-  addTrustedCA(media.ca);
-  overrideSettings({ ...loopbackOnlySettings(), ...media.settings });
-});
-
-afterAll(async () => {
-  await Promise.all(parties.map((p) => p.close()));
-  await media?.close();
-  resetMedia();
-});
-
 async function encryptedParty(uid: number, toneFrequency: number): Promise<FarParty> {
-  const p = new FarParty({ channelName: "encrypted-room", uid, toneFrequency, appkey: media.credentials.appKey, token: media.credentials.token });
-  parties.push(p);
+  const p = call.made("encrypted-room", uid, toneFrequency);
   const enc = (p.client as unknown as EncryptedClientView).adapterRef.encryption;
   enc.setEncryptionMode(TRANSFORM_MODE);
   enc.setEncryptionSecret("shared by both parties");
@@ -66,7 +46,7 @@ describe("transform mode on Node", () => {
     expect(records.map((r) => r.code)).toEqual([0, -1]);
     expect(JSON.parse(records[1].param).reason).toMatch(/^camera publish: encoded-frame transforms are not supported/);
     expect(view.adapterRef._quarnel?._webcamProducer).toBeNull();
-    const produced = media.room.messages({ dir: "in", method: "Produce" }).map((m) => (m.message.data as { mediaType?: string }).mediaType);
+    const produced = call.media.room.messages({ dir: "in", method: "Produce" }).map((m) => (m.message.data as { mediaType?: string }).mediaType);
     expect(produced.filter((t) => t !== "audio")).toEqual([]);
     expect(produced).toHaveLength(2);
   });

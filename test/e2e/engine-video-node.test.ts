@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTrustedCA } from "../../platform/trust";
-import { overrideSettings } from "../../platform/settings";
-import { startCallMedia, startFarParty, type CallMedia, type FarParty } from "../../services/farParty";
-import { loopbackOnlySettings } from "../../bin/services";
-import { keepLogs } from "./helpers/hostHarness";
+import { describe, expect, it } from "vitest";
+import type { FarParty } from "../../services/farParty";
+import { engineCall } from "./helpers/engineCall";
 import { until, WAIT } from "./helpers/waits";
-import { configureMedia, resetMedia } from "../../platform/media";
+import { configureMedia } from "../../platform/media";
 
 // On Node the native stack has no H264, and the engine sends camera and screen as H264 only:
 // opening them in a joined room captures them but refuses to publish, before any Produce,
 // while the microphone carries on.
 
-let media: CallMedia;
-const parties: FarParty[] = [];
+const call = engineCall(120);
 
 interface OpenableStream {
   open(options: { type: string; screenAudio?: boolean }): Promise<void>;
@@ -59,26 +55,7 @@ interface ApiRecord {
   param: string;
 }
 
-keepLogs(120);
-
-beforeAll(async () => {
-  media = await startCallMedia();
-  addTrustedCA(media.ca);
-  overrideSettings({ ...loopbackOnlySettings(), ...media.settings });
-});
-
-afterAll(async () => {
-  await Promise.all(parties.map((p) => p.close()));
-  await media?.close();
-  resetMedia();
-});
-
-function party(uid: number, toneFrequency: number, channelName = "video-room"): Promise<FarParty> {
-  return startFarParty({ channelName, uid, toneFrequency, appkey: media.credentials.appKey, token: media.credentials.token }).then((p) => {
-    parties.push(p);
-    return p;
-  });
-}
+const party = (uid: number, toneFrequency: number, channelName = "video-room") => call.party(channelName, uid, toneFrequency);
 
 describe("camera and screen on Node", () => {
   it("are refused with the not-supported error naming H264, no Produce is sent, and the audio still flows", async () => {
@@ -97,7 +74,7 @@ describe("camera and screen on Node", () => {
     // captured locally, never announced
     expect([stream.video, stream.screen]).toEqual([true, true]);
     expect([stream.pubStatus.video.video, stream.pubStatus.screen.screen]).toEqual([false, false]);
-    const produced = media.room.messages({ dir: "in", method: "Produce", uid: "3201" });
+    const produced = call.media.room.messages({ dir: "in", method: "Produce", uid: "3201" });
     expect(produced.map((m) => (m.message as { data: { mediaType: string } }).data.mediaType)).toEqual(["audio"]);
 
     await bHearsA.waitForTone(520, { timeoutMs: WAIT });
@@ -118,7 +95,7 @@ describe("the video path on Node, sending VP8 in place of the engine's H264", ()
     const stream = a.stream as unknown as OpenableStream;
     await stream.open({ type: "video" });
     await stream.open({ type: "screen" });
-    const produced = media.room.messages({ dir: "in", method: "Produce", uid: "3301" });
+    const produced = call.media.room.messages({ dir: "in", method: "Produce", uid: "3301" });
     expect(produced.map((m) => (m.message as { data: { mediaType: string } }).data.mediaType)).toEqual(["audio", "video", "screenShare"]);
 
     // B sees both kinds announced, then asks for them
@@ -133,7 +110,7 @@ describe("the video path on Node, sending VP8 in place of the engine's H264", ()
     await until(() => subscribed.includes("video") && subscribed.includes("screen"), "B to consume A's camera and screen");
     expect(remote.mediaHelper.videoStream?.getVideoTracks()).toHaveLength(1);
     expect(remote.mediaHelper.screenStream?.getVideoTracks()).toHaveLength(1);
-    const consumes = media.room.messages({ dir: "in", method: "Consume", uid: "3302" }).map((m) => (m.message as { data: Record<string, unknown> }).data);
+    const consumes = call.media.room.messages({ dir: "in", method: "Consume", uid: "3302" }).map((m) => (m.message as { data: Record<string, unknown> }).data);
     expect(consumes.filter((c) => c.kind === "video").map((c) => c.preferredSpatialLayer)).toEqual([0, 0]);
     await until(async () => [...(await videoPackets(b)).values()].filter((n) => n > 0).length === 2, "video packets of both kinds at B");
 
@@ -159,7 +136,7 @@ describe("the video path on Node, sending VP8 in place of the engine's H264", ()
       const now = await videoPackets(b);
       return [...before].every(([ssrc, n]) => (now.get(ssrc) ?? 0) > n + 20);
     }, "video packets to keep flowing after the camera switch");
-    expect(media.room.messages({ dir: "in", method: "Produce", uid: "3301" })).toHaveLength(3);
+    expect(call.media.room.messages({ dir: "in", method: "Produce", uid: "3301" })).toHaveLength(3);
 
     // another layer of the camera: its consumer is made again, the screen's is left alone
     const videoConsumer = remote.pubStatus.video.consumerId;

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTrustedCA } from "../../platform/trust";
-import { overrideSettings } from "../../platform/settings";
-import { startCallMedia, startFarParty, type CallMedia, type FarParty } from "../../services/farParty";
-import { loopbackOnlySettings } from "../../bin/services";
-import { keepLogs } from "./helpers/hostHarness";
+import { describe, expect, it } from "vitest";
+import type { FarParty } from "../../services/farParty";
+import { engineCall } from "./helpers/engineCall";
 import { until, WAIT } from "./helpers/waits";
-import { resetMedia } from "../../platform/media";
 import { Pellux } from "../../engine/entry";
 import * as sdpTransform from "sdp-transform";
 
-let media: CallMedia;
-const parties: FarParty[] = [];
+const call = engineCall(120);
 
 interface RemoteView {
   setSubscribeConfig(config: Record<string, unknown>): void;
@@ -34,26 +29,7 @@ async function inbound(p: FarParty): Promise<Array<{ kind: string; ssrc: number;
   return out;
 }
 
-keepLogs(120);
-
-beforeAll(async () => {
-  media = await startCallMedia();
-  addTrustedCA(media.ca);
-  overrideSettings({ ...loopbackOnlySettings(), ...media.settings });
-});
-
-afterAll(async () => {
-  await Promise.all(parties.map((p) => p.close()));
-  await media?.close();
-  resetMedia();
-});
-
-function party(uid: number, toneFrequency: number, channelName: string): Promise<FarParty> {
-  return startFarParty({ channelName, uid, toneFrequency, appkey: media.credentials.appKey, token: media.credentials.token }).then((p) => {
-    parties.push(p);
-    return p;
-  });
-}
+const party = (uid: number, toneFrequency: number, channelName: string) => call.party(channelName, uid, toneFrequency);
 
 const vp8 = () => ({ codecName: "VP8", codecParam: { mimeType: "video/VP8", clockRate: 90000, payloadType: 96, parameters: {} } });
 const open = (p: FarParty, type: string) => (p.stream as unknown as { open(o: { type: string }): Promise<void> }).open({ type });
@@ -101,14 +77,14 @@ describe("three members on Node, video sent as VP8", () => {
     const b = await party(3502, 700, "three-left");
     await b.waitForSpeaker(WAIT, "3501");
     // C's Consume requests are held while B leaves: the one for B's microphone finds no producer
-    media.room.delay("Consume", 2000);
+    call.media.room.delay("Consume", 2000);
     const c = await party(3503, 850, "three-left");
-    const bProducer = await media.room.waitForMessage((m) => m.dir === "in" && m.uid === "3503" && (m.message as { method?: string }).method === "Consume" && String((m.message as { data?: { uid?: unknown } }).data?.uid) === "3502", WAIT);
+    const bProducer = await call.media.room.waitForMessage((m) => m.dir === "in" && m.uid === "3503" && (m.message as { method?: string }).method === "Consume" && String((m.message as { data?: { uid?: unknown } }).data?.uid) === "3502", WAIT);
     expect(bProducer).toBeDefined();
     await b.close();
-    const refused = await media.room.waitForMessage((m) => m.dir === "out" && m.uid === "3503" && (m.message as { data?: { code?: number; uid?: unknown } }).data?.code === 404, WAIT);
+    const refused = await call.media.room.waitForMessage((m) => m.dir === "out" && m.uid === "3503" && (m.message as { data?: { code?: number; uid?: unknown } }).data?.code === 404, WAIT);
     expect(refused).toBeDefined();
-    media.room.delay("Consume", 0);
+    call.media.room.delay("Consume", 0);
     await (await c.waitForSpeaker(WAIT, "3501")).waitForTone(530, { timeoutMs: WAIT });
 
     view(a).adapterRef.mediaCapability.getCodecSend = vp8;
@@ -126,14 +102,14 @@ describe("three members on Node, video sent as VP8", () => {
       createStream(o: Record<string, unknown>): { init(): Promise<void>; destroy(): void };
       destroy(c: unknown): void;
     };
-    const client = engine.createClient({ appkey: media.credentials.appKey });
+    const client = engine.createClient({ appkey: call.media.credentials.appKey });
     try {
-      await client.join({ channelName: "camera-only", uid: 3601, token: media.credentials.token });
+      await client.join({ channelName: "camera-only", uid: 3601, token: call.media.credentials.token });
       client.adapterRef.mediaCapability.getCodecSend = vp8;
       const stream = engine.createStream({ client, uid: 3601, audio: false, video: true });
       await stream.init();
       await client.publish(stream);
-      const [produce] = media.room.messages({ dir: "in", method: "Produce", uid: "3601" });
+      const [produce] = call.media.room.messages({ dir: "in", method: "Produce", uid: "3601" });
       // the ids the producer announces are those its sender writes: the offer's, not the probe's
       const announced = (produce.message as { data: { rtpParameters: { headerExtensions: { uri: string; id: number }[] } } }).data.rtpParameters.headerExtensions;
       const sdp = (client.getPeer("send") as unknown as RTCPeerConnection).localDescription?.sdp ?? "";
@@ -141,7 +117,7 @@ describe("three members on Node, video sent as VP8", () => {
       expect(announced.length).toBeGreaterThan(0);
       for (const e of announced) expect(offered.find((o) => o.uri === e.uri)?.value).toBe(e.id);
       await watchAll(b, ["3601"], 1);
-      expect(media.room.messages({ dir: "in", method: "CloseProducer", uid: "3601" })).toEqual([]);
+      expect(call.media.room.messages({ dir: "in", method: "CloseProducer", uid: "3601" })).toEqual([]);
       stream.destroy();
     } finally {
       await client.leave().catch(() => undefined);

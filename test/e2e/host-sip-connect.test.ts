@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createServer, type Server } from "node:https";
-import { createServer as createTcpServer, type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { getHostModules, type HostReport } from "../../platform/host";
 import { overrideSettings } from "../../platform/settings";
 import { makeLoopbackCertificate } from "../../platform/tls";
 import { loopbackOnlySettings } from "../../bin/services";
 import { emit, keepLogs, nextReport } from "./helpers/hostHarness";
+import { closedPort } from "../helpers/closedPort";
 
 // The real bridge on the SIP path against WebSocket servers that cannot be reached: one whose
 // certificate nobody here trusts, and a port where nothing listens. The host hears "failed"
@@ -36,14 +37,6 @@ afterAll(async () => {
   await new Promise<void>((r) => wss.close(() => r()));
   await new Promise<void>((r) => untrusted.close(() => r()));
 });
-
-async function closedPort(): Promise<number> {
-  const srv = createTcpServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 const login = (socketNLB: string) => ({
   account: "1001",

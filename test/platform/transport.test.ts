@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, it, expect, vi } from "vitest";
 import * as https from "node:https";
-import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { makeLoopbackCertificate, type LoopbackCertificate } from "../../platform/tls";
 import { addTrustedCA, resetTrustedCAs, trustedCAs } from "../../platform/trust";
 import { httpRequest, HttpTimeoutError, setHttpRequest } from "../../platform/http";
 import { createWebSocket, setWebSocketFactory } from "../../platform/websocket";
+import { closedPort } from "../helpers/closedPort";
 
 let cert: LoopbackCertificate;
 let server: https.Server;
@@ -88,10 +88,7 @@ describe("loopback TLS, HTTP and WebSocket", () => {
   it("rejects a bad url and a network failure without throwing", async () => {
     await expect(httpRequest({ url: "not a url" })).rejects.toThrow();
     await expect(httpRequest({ url: "ftp://127.0.0.1/" })).rejects.toThrow(/unsupported protocol/);
-    const closed = http.createServer();
-    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
+    const port = await closedPort();
     await expect(httpRequest({ url: `http://127.0.0.1:${port}/` })).rejects.toThrow(/ECONNREFUSED/);
   });
 

@@ -36,6 +36,7 @@ import {
   RtcpPayloadSpecificFeedback,
   RtcpTransportLayerFeedback,
   useTransportWideCC,
+  type PeerConfig,
   type RTCRtpTransceiver,
   type RtcpPacket,
   type RtpPacket,
@@ -198,6 +199,18 @@ export const SFU_RTP_CAPABILITIES: SfuRtpCapabilities = {
 };
 
 const LOOPBACK = "127.0.0.1";
+
+/** A werift peer's ICE on this machine only: host candidates on 127.0.0.1, no STUN or TURN, no IPv6, no TCP. */
+export function loopbackIce(): Partial<PeerConfig> {
+  return {
+    iceServers: [],
+    iceUseIpv4: false,
+    iceUseIpv6: false,
+    iceUseTcp: false,
+    iceAdditionalHostAddresses: [LOOPBACK],
+    iceInterfaceAddresses: { udp4: LOOPBACK },
+  };
+}
 const VIDEO_FEEDBACK = [{ type: "nack" }, { type: "nack", parameter: "pli" }, { type: "ccm", parameter: "fir" }, { type: "goog-remb" }];
 const GATHER_TIMEOUT_MS = 5000;
 const TRANSPORT_WIDE_CC = "http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01";
@@ -232,12 +245,7 @@ function isOwnAddress(host: string): boolean {
 function newPeerConnection(): RTCPeerConnection {
   return new RTCPeerConnection({
     iceLite: true,
-    iceServers: [],
-    iceUseIpv4: false,
-    iceUseIpv6: false,
-    iceUseTcp: false,
-    iceAdditionalHostAddresses: [LOOPBACK],
-    iceInterfaceAddresses: { udp4: LOOPBACK },
+    ...loopbackIce(),
     // Answer and pair only checks that come from this machine (a browser has no loopback host
     // candidate and checks from its own interface address), so the SFU never sends elsewhere.
     iceFilterStunResponse: (_message, addr) => isOwnAddress(addr[0]),

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { createServer, type Server } from "node:https";
-import { createServer as createTcpServer, type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { makeLoopbackCertificate } from "../../../platform/tls";
 import { addTrustedCA } from "../../../platform/trust";
 import { WsSocket } from "../../../platform/sip/WsSocket";
+import { closedPort } from "../../helpers/closedPort";
 
 let server: Server;
 let wss: WebSocketServer;
@@ -98,15 +99,6 @@ describe("SIP socket over ws", () => {
     expect(local.seen).toEqual([["connect"]]);
   });
 });
-
-/** A port on loopback that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const srv = createTcpServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 describe("SIP socket that never opens", () => {
   function failing(u: string) {

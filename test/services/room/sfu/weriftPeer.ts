@@ -13,7 +13,7 @@ import {
   type RTCRtpTransceiver,
   type RtcpPacket,
 } from "werift";
-import type { CodecRecord, ConsumeReply, DtlsParameters, Sfu, TransportReply } from "../../../../services/room/sfu";
+import { loopbackIce, type CodecRecord, type ConsumeReply, type DtlsParameters, type Sfu, type TransportReply } from "../../../../services/room/sfu";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -34,12 +34,7 @@ function fmtp(parameters: Record<string, string | number>): string | undefined {
 
 function loopbackPeer(codec: PeerCodec): RTCPeerConnection {
   return new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv4: false,
-    iceUseIpv6: false,
-    iceUseTcp: false,
-    iceAdditionalHostAddresses: [LOOPBACK],
-    iceInterfaceAddresses: { udp4: LOOPBACK },
+    ...loopbackIce(),
     codecs: {
       audio: [],
       video: [new RTCRtpCodecParameters({ mimeType: codec.mimeType, clockRate: codec.clockRate, payloadType: codec.payloadType, parameters: fmtp(codec.parameters), rtcpFeedback: codec.rtcpFeedback })],

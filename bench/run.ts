@@ -246,12 +246,15 @@ export interface SetupFigures {
 function medianPhases(list: SetupPhases[]): SetupPhases {
   const runs = list.slice(1);
   const m = (k: "answer" | "farStart" | "farPublished" | "track" | "audio") => median(runs.map((p) => p[k]));
-  const room: Record<string, number> = {};
-  for (const what of Object.keys(runs[0]?.room ?? {})) {
-    const v = median(runs.map((p) => p.room[what] ?? NaN));
-    if (Number.isFinite(v)) room[what] = v;
-  }
-  return { answer: m("answer"), farStart: m("farStart"), farPublished: m("farPublished"), track: m("track"), audio: m("audio"), room };
+  const steps = (key: "room" | "farRoom") => {
+    const out: Record<string, number> = {};
+    for (const what of Object.keys(runs[0]?.[key] ?? {})) {
+      const v = median(runs.map((p) => p[key][what] ?? NaN));
+      if (Number.isFinite(v)) out[what] = v;
+    }
+    return out;
+  };
+  return { answer: m("answer"), farStart: m("farStart"), farPublished: m("farPublished"), track: m("track"), audio: m("audio"), room: steps("room"), farRoom: steps("farRoom") };
 }
 
 /** The host's agent logged in (once) for the calls through the host bridge. */
@@ -443,6 +446,9 @@ function printPhases(out: (l: string) => void, p: SetupPhases): void {
     ["Produce", p.room["Produce"] ?? NaN],
     ["answer", p.answer],
     ["far party starts", p.farStart],
+    ["far: channel info", p.farRoom["channel info"] ?? NaN],
+    ["far: Join", p.farRoom["Join"] ?? NaN],
+    ["far: Produce", p.farRoom["Produce"] ?? NaN],
     ["far party publishes", p.farPublished],
     ["Consume", p.room["Consume"] ?? NaN],
     ["receive track", p.track],

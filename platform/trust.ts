@@ -73,12 +73,22 @@ function environmentCAs(): string[] {
   });
 }
 
+/**
+ * The key-exchange groups the clients offer, most preferred first: the elliptic curves every
+ * TLS server supports. Left to OpenSSL 3's default list, each handshake costs about 6 ms more
+ * CPU (client and server together) on this stack, four times what the handshake itself costs.
+ */
+export const TLS_GROUPS = "X25519:P-256:P-384:P-521";
+
 /** The one secure context of the TLS clients: system roots, NODE_EXTRA_CA_CERTS and the added CAs. */
 export function trustContext(): SecureContext {
   if (!context) {
     builds++;
     // Without added CAs, Node's default store already holds the roots and NODE_EXTRA_CA_CERTS.
-    context = extra.length === 0 ? createSecureContext({}) : createSecureContext({ ca: [...rootCertificates, ...environmentCAs(), ...extra] });
+    context =
+      extra.length === 0
+        ? createSecureContext({ ecdhCurve: TLS_GROUPS })
+        : createSecureContext({ ca: [...rootCertificates, ...environmentCAs(), ...extra], ecdhCurve: TLS_GROUPS });
   }
   return context;
 }

@@ -70,7 +70,7 @@ describe("the benchmark's verdict", () => {
     budget: 0,
     pass: true,
   });
-  const phases = { answer: 50, farStart: 52, farPublished: 100, track: 110, audio: 280, room: { "channel info": 15, Join: 33, Produce: 55, Consume: 105 } };
+  const phases = { answer: 50, farStart: 52, farPublished: 100, track: 110, audio: 280, room: { "channel info": 15, Join: 33, Produce: 55, Consume: 105 }, farRoom: { "channel info": 60, Join: 70, Produce: 90 } };
   const load = (rss: number): LoadFigures => ({ calls: 2, peersPerCall: 2, seconds: 1, setupMedianMs: 250, cpuMsPerCallPerS: 40, rssPerCallMb: rss, heapPerCallMb: 0.3 });
   /** Figures within every budget, with one changed. */
   const figures = (change: { setup?: number; login?: number; rss?: number; growth?: number; open?: Partial<HeapResult["open"]>; failed?: number } = {}) => ({

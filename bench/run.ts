@@ -145,6 +145,13 @@ function compare(floorRuns: number[], roadRuns: number[], budget: number): Compa
 
 /** Pause before each run of a floor or a road, ms. */
 const SETTLE_MS = 100;
+/**
+ * The first audible frame is seen on the receiver's 10 ms playout tick. A run that starts
+ * right after the last one's sink event starts in step with that tick, so its figure lands on
+ * whole ticks and a median of a few runs jumps by 10 ms. Each run starts at a random point of
+ * the tick instead, as a call that comes in does.
+ */
+const PLAYOUT_TICK_MS = 10;
 
 /** Floor and road(s) in turn, `runs + 1` times each (the first is the warm-up). */
 async function alternate(runs: number, ...subjects: Array<() => Promise<number>>): Promise<number[][]> {
@@ -154,7 +161,7 @@ async function alternate(runs: number, ...subjects: Array<() => Promise<number>>
       dropPooledConnections();
       // the run before may still be closing in the other processes (leave, transports):
       // each run starts from a quiet machine, as a call does after the last one
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      await new Promise((r) => setTimeout(r, SETTLE_MS + Math.random() * PLAYOUT_TICK_MS));
       out[k]!.push(await run());
     }
   }

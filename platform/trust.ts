@@ -54,16 +54,27 @@ export function resetTrustedCAs(): void {
  * that cannot be read, or a certificate in it that cannot be parsed, Node has already
  * warned about at start-up; it adds nothing here either.
  */
+let environment: { file: string; certs: string[] } | null = null;
+
+/** A certificate's DER bytes in base64, whatever the PEM's line breaks. */
+const derOf = (pem: string): string => pem.replace(/-----(BEGIN|END) CERTIFICATE-----|\s/g, "");
+
 function environmentCAs(): string[] {
   const file = process.env.NODE_EXTRA_CA_CERTS;
   if (!file) return [];
+  // Node reads the file once, at start-up; so does this, once per file name. Parsing it is
+  // most of what a rebuild costs (the usual file is the system bundle, ~150 certificates).
+  if (environment?.file === file) return environment.certs;
   let text: string;
   try {
     text = readFileSync(file, "utf8");
   } catch {
     return [];
   }
-  return (text.match(PEM_BLOCK) ?? []).filter((b) => {
+  // what Node's own roots hold already is not added twice
+  const roots = new Set(rootCertificates.map(derOf));
+  const certs = (text.match(PEM_BLOCK) ?? []).filter((b) => {
+    if (roots.has(derOf(b))) return false;
     try {
       new X509Certificate(b);
       return true;
@@ -71,6 +82,8 @@ function environmentCAs(): string[] {
       return false;
     }
   });
+  environment = { file, certs };
+  return certs;
 }
 
 /**

@@ -13,6 +13,8 @@ import { createWebSocket } from "../../platform/websocket";
 interface Service {
   cert: LoopbackCertificate;
   base: string;
+  /** Per TLS connection accepted, whether it resumed an earlier session. */
+  resumed: boolean[];
   close(): Promise<void>;
 }
 
@@ -21,9 +23,12 @@ async function startService(): Promise<Service> {
   const cert = await makeLoopbackCertificate();
   const server = https.createServer({ key: cert.key, cert: cert.cert }, (_req, res) => res.end("ok"));
   const wss = new WebSocketServer({ server });
+  const resumed: boolean[] = [];
+  server.on("secureConnection", (socket) => resumed.push(socket.isSessionReused()));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   return {
     cert,
+    resumed,
     base: `127.0.0.1:${(server.address() as AddressInfo).port}`,
     async close() {
       for (const c of wss.clients) c.terminate();
@@ -165,6 +170,21 @@ describe("the shared TLS trust", () => {
     } finally {
       await catcher.close();
     }
+  });
+
+  it("resumes the TLS session of a WSS server, never across a change of the trusted CAs", async () => {
+    addTrustedCA(added.cert.cert);
+    const from = added.resumed.length;
+    expect(await openSocket(`wss://${added.base}/`)).toBe("open");
+    expect(await openSocket(`wss://${added.base}/`)).toBe("open");
+    // a new CA: the sessions checked against the old trust are forgotten
+    addTrustedCA(stranger.cert.cert);
+    expect(await openSocket(`wss://${added.base}/`)).toBe("open");
+    expect(await openSocket(`wss://${added.base}/`)).toBe("open");
+    expect(added.resumed.slice(from)).toEqual([false, true, false, true]);
+    // trust withdrawn: a kept session does not let the socket past the certificate check
+    resetTrustedCAs();
+    expect(await openSocket(`wss://${added.base}/`)).toMatch(/self[- ]signed|certificate/i);
   });
 
   it("refuses a text that holds no readable certificate, and keeps what it trusted", async () => {

@@ -505,7 +505,11 @@ function printLoad(out: (l: string) => void, o: BenchOptions, r: Outcome<LoadRes
     `  ratio  agents' side / floor, per peer connection: CPU ${(road.cpuMsPerCallPerS / road.peersPerCall / (floor.cpuMsPerCallPerS / floor.peersPerCall)).toFixed(2)}x, RSS ${(road.rssPerCallMb / road.peersPerCall / (floor.rssPerCallMb / floor.peersPerCall)).toFixed(2)}x (no budget)`,
   );
   out(`         RSS per call ${road.rssPerCallMb.toFixed(2)} MB   budget <= ${r.value.rssBudgetMb} MB   ${mark(r.value.rssPass)}`);
-  for (const f of r.value.farEnd) out(`  far end ${f.name.padEnd(39)}per call       ${fig(f.cpuMsPerCallPerS, f.rssPerCallMb)}   (for the record)`);
+  for (const f of r.value.farEnd) {
+    // the far end's processes may hand memory back while the calls are held: no per-call figure then
+    const row = f.rssPerCallMb >= 0 ? fig(f.cpuMsPerCallPerS, f.rssPerCallMb) : `${fig(f.cpuMsPerCallPerS, 0).replace(/RSS .*$/, "")}RSS fell while the calls were held, no figure`;
+    out(`  far end ${f.name.padEnd(39)}per call       ${row}   (for the record)`);
+  }
 }
 
 function printHeap(out: (l: string) => void, o: BenchOptions, r: Outcome<HeapResult>): void {

@@ -122,6 +122,8 @@ export interface SetupPhases {
   audio: number;
   /** The agent's first requests at the room services. */
   room: Record<string, number>;
+  /** The far party's first requests at the room services. */
+  farRoom: Record<string, number>;
 }
 
 /** One whole call through the host bridge; returns the set-up time. The agent is logged in. */
@@ -182,8 +184,9 @@ export async function hostCall(
   if (phases) {
     const answer = road.voice.frames.find((f) => f.frame?.method === "answer" && f.frame.sessionId === call.sessionId);
     const room: Record<string, number> = {};
-    for (const s of await rig.roomEnd.steps(account, t0Wall)) room[s.what] = s.at - t0Wall;
-    phases.push({ answer: answer ? answer.at - t0Wall : NaN, farStart, farPublished, track: setup.trackMs, audio: setup.ms, room });
+    const farRoom: Record<string, number> = {};
+    for (const s of await rig.roomEnd.steps([account, String(uid)], t0Wall)) (s.uid === account ? room : farRoom)[s.what] = s.at - t0Wall;
+    phases.push({ answer: answer ? answer.at - t0Wall : NaN, farStart, farPublished, track: setup.trackMs, audio: setup.ms, room, farRoom });
   }
   return setup.ms;
 }

@@ -15,7 +15,7 @@ import { attachMedia, type RoomMedia } from "../services/room/media";
 import { startFarParty, type FarParty } from "../services/farParty";
 import { collectGarbage, lastError } from "./measure";
 import { bareRelay } from "./floors";
-import type { FarEndReply, FarEndRequest } from "./farEndClient";
+import type { FarEndReply, FarEndRequest, RoomStep } from "./farEndClient";
 
 const captured = captureConsole({ keep: 50 });
 const parties = new Map<number, FarParty>();
@@ -92,16 +92,18 @@ async function handle(req: FarEndRequest): Promise<void> {
       send({ op: "usage", cpu: process.cpuUsage(), memory: process.memoryUsage(), parties: parties.size });
       return;
     case "steps": {
-      const steps: { what: string; at: number }[] = [];
+      const steps: RoomStep[] = [];
       if (room) {
-        const ch = room.channelRequests().find((c) => c.form.uid === req.uid && c.at >= req.since);
-        if (ch) steps.push({ what: "channel info", at: ch.at });
-        const seen = new Set<string>();
-        for (const m of room.messages({ dir: "in", uid: req.uid })) {
-          const method = typeof m.message.method === "string" ? m.message.method : "";
-          if (m.at < req.since || !method || seen.has(method) || method === "Heartbeat") continue;
-          seen.add(method);
-          steps.push({ what: method, at: m.at });
+        for (const uid of req.uids) {
+          const ch = room.channelRequests().find((c) => String(c.form.uid) === uid && c.at >= req.since);
+          if (ch) steps.push({ uid, what: "channel info", at: ch.at });
+          const seen = new Set<string>();
+          for (const m of room.messages({ dir: "in", uid })) {
+            const method = typeof m.message.method === "string" ? m.message.method : "";
+            if (m.at < req.since || !method || seen.has(method) || method === "Heartbeat") continue;
+            seen.add(method);
+            steps.push({ uid, what: method, at: m.at });
+          }
         }
         room.clearRecords();
       }

@@ -9,7 +9,7 @@ export type FarEndRequest =
   | { op: "join"; id: number; channelName: string; uid: number; appKey: string; token: string }
   | { op: "leave"; id: number }
   | { op: "usage"; collect: boolean }
-  | { op: "steps"; uid: string; since: number }
+  | { op: "steps"; uids: string[]; since: number }
   | { op: "bare"; id: number; sendOffer: string; recvOffer: string }
   | { op: "bare-close" }
   | { op: "close" };
@@ -34,6 +34,7 @@ export type FarEndReply =
 
 /** A member's first request of a kind at the room services (wall clock, ms). */
 export interface RoomStep {
+  uid: string;
   what: string;
   at: number;
 }
@@ -46,8 +47,8 @@ export interface FarEnd {
   join(channelName: string, uid: number, appKey: string, token: string): { id: number; published: Promise<void> };
   leave(id: number): Promise<void>;
   usage(collect: boolean): Promise<FarEndUsage>;
-  /** The first channel request and room requests of a member since `since` (and forgets the records). */
-  steps(uid: string, since: number): Promise<RoomStep[]>;
+  /** The first channel request and room requests of these members since `since` (and forgets the records). */
+  steps(uids: string[], since: number): Promise<RoomStep[]>;
   /** The werift half of a bare call (floor of the load section): answers to the two legs' offers. */
   bare(sendOffer: string, recvOffer: string): Promise<{ sendAnswer: string; recvAnswer: string }>;
   /** Closes every bare relay. */
@@ -132,8 +133,8 @@ export async function startFarEnd(tokens: string[], timeoutMs: number, room?: { 
       const r = await ask<{ op: "usage" } & FarEndUsage>({ op: "usage", collect }, "usage", "far end usage");
       return { cpu: r.cpu, memory: r.memory, parties: r.parties };
     },
-    async steps(uid, since) {
-      const r = await ask<{ op: "steps"; steps: RoomStep[] }>({ op: "steps", uid, since }, "steps", "far end steps");
+    async steps(uids, since) {
+      const r = await ask<{ op: "steps"; steps: RoomStep[] }>({ op: "steps", uids, since }, "steps", "far end steps");
       return r.steps;
     },
     async bare(sendOffer, recvOffer) {

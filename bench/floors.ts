@@ -245,11 +245,12 @@ export async function startLoginFloorServer(): Promise<LoginFloorServer> {
 
 /**
  * The floor's own TLS trust: Node's roots and the floor server's certificate in one context,
- * made once, as a client that knows its servers would hold it. Nothing of `platform/` is used,
- * so what the platform clients cost shows in the ratio.
+ * made once, offering the usual curves only (OpenSSL's default list of groups costs ~6 ms of
+ * CPU per handshake), as a client that knows its servers would hold it. Nothing of
+ * `platform/` is used, so what the platform clients cost shows in the ratio.
  */
 export function loginFloorContext(server: LoginFloorServer): SecureContext {
-  return createSecureContext({ ca: [...rootCertificates, server.cert] });
+  return createSecureContext({ ca: [...rootCertificates, server.cert], ecdhCurve: "X25519:P-256:P-384:P-521" });
 }
 
 /** One HTTPS request, one WSS open, one request round trip, on `node:https` and `ws` themselves; ms. */

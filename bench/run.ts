@@ -145,6 +145,13 @@ function compare(floorRuns: number[], roadRuns: number[], budget: number): Compa
 
 /** Pause before each run of a floor or a road, ms. */
 const SETTLE_MS = 100;
+/**
+ * The first audible frame is seen on the receiver's 10 ms playout tick. A run that starts
+ * right after the last one's sink event starts in step with that tick, so its figure lands on
+ * whole ticks and a median of a few runs jumps by 10 ms. Each run starts at a random point of
+ * the tick instead, as a call that comes in does.
+ */
+const PLAYOUT_TICK_MS = 10;
 
 /** Floor and road(s) in turn, `runs + 1` times each (the first is the warm-up). */
 async function alternate(runs: number, ...subjects: Array<() => Promise<number>>): Promise<number[][]> {
@@ -154,7 +161,7 @@ async function alternate(runs: number, ...subjects: Array<() => Promise<number>>
       dropPooledConnections();
       // the run before may still be closing in the other processes (leave, transports):
       // each run starts from a quiet machine, as a call does after the last one
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      await new Promise((r) => setTimeout(r, SETTLE_MS + Math.random() * PLAYOUT_TICK_MS));
       out[k]!.push(await run());
     }
   }
@@ -246,12 +253,15 @@ export interface SetupFigures {
 function medianPhases(list: SetupPhases[]): SetupPhases {
   const runs = list.slice(1);
   const m = (k: "answer" | "farStart" | "farPublished" | "track" | "audio") => median(runs.map((p) => p[k]));
-  const room: Record<string, number> = {};
-  for (const what of Object.keys(runs[0]?.room ?? {})) {
-    const v = median(runs.map((p) => p.room[what] ?? NaN));
-    if (Number.isFinite(v)) room[what] = v;
-  }
-  return { answer: m("answer"), farStart: m("farStart"), farPublished: m("farPublished"), track: m("track"), audio: m("audio"), room };
+  const steps = (key: "room" | "farRoom") => {
+    const out: Record<string, number> = {};
+    for (const what of Object.keys(runs[0]?.[key] ?? {})) {
+      const v = median(runs.map((p) => p[key][what] ?? NaN));
+      if (Number.isFinite(v)) out[what] = v;
+    }
+    return out;
+  };
+  return { answer: m("answer"), farStart: m("farStart"), farPublished: m("farPublished"), track: m("track"), audio: m("audio"), room: steps("room"), farRoom: steps("farRoom") };
 }
 
 /** The host's agent logged in (once) for the calls through the host bridge. */
@@ -443,6 +453,9 @@ function printPhases(out: (l: string) => void, p: SetupPhases): void {
     ["Produce", p.room["Produce"] ?? NaN],
     ["answer", p.answer],
     ["far party starts", p.farStart],
+    ["far: channel info", p.farRoom["channel info"] ?? NaN],
+    ["far: Join", p.farRoom["Join"] ?? NaN],
+    ["far: Produce", p.farRoom["Produce"] ?? NaN],
     ["far party publishes", p.farPublished],
     ["Consume", p.room["Consume"] ?? NaN],
     ["receive track", p.track],
@@ -492,7 +505,11 @@ function printLoad(out: (l: string) => void, o: BenchOptions, r: Outcome<LoadRes
     `  ratio  agents' side / floor, per peer connection: CPU ${(road.cpuMsPerCallPerS / road.peersPerCall / (floor.cpuMsPerCallPerS / floor.peersPerCall)).toFixed(2)}x, RSS ${(road.rssPerCallMb / road.peersPerCall / (floor.rssPerCallMb / floor.peersPerCall)).toFixed(2)}x (no budget)`,
   );
   out(`         RSS per call ${road.rssPerCallMb.toFixed(2)} MB   budget <= ${r.value.rssBudgetMb} MB   ${mark(r.value.rssPass)}`);
-  for (const f of r.value.farEnd) out(`  far end ${f.name.padEnd(39)}per call       ${fig(f.cpuMsPerCallPerS, f.rssPerCallMb)}   (for the record)`);
+  for (const f of r.value.farEnd) {
+    // the far end's processes may hand memory back while the calls are held: no per-call figure then
+    const row = f.rssPerCallMb >= 0 ? fig(f.cpuMsPerCallPerS, f.rssPerCallMb) : `${fig(f.cpuMsPerCallPerS, 0).replace(/RSS .*$/, "")}RSS fell while the calls were held, no figure`;
+    out(`  far end ${f.name.padEnd(39)}per call       ${row}   (for the record)`);
+  }
 }
 
 function printHeap(out: (l: string) => void, o: BenchOptions, r: Outcome<HeapResult>): void {

@@ -54,16 +54,27 @@ export function resetTrustedCAs(): void {
  * that cannot be read, or a certificate in it that cannot be parsed, Node has already
  * warned about at start-up; it adds nothing here either.
  */
+let environment: { file: string; certs: string[] } | null = null;
+
+/** A certificate's DER bytes in base64, whatever the PEM's line breaks. */
+const derOf = (pem: string): string => pem.replace(/-----(BEGIN|END) CERTIFICATE-----|\s/g, "");
+
 function environmentCAs(): string[] {
   const file = process.env.NODE_EXTRA_CA_CERTS;
   if (!file) return [];
+  // Node reads the file once, at start-up; so does this, once per file name. Parsing it is
+  // most of what a rebuild costs (the usual file is the system bundle, ~150 certificates).
+  if (environment?.file === file) return environment.certs;
   let text: string;
   try {
     text = readFileSync(file, "utf8");
   } catch {
     return [];
   }
-  return (text.match(PEM_BLOCK) ?? []).filter((b) => {
+  // what Node's own roots hold already is not added twice
+  const roots = new Set(rootCertificates.map(derOf));
+  const certs = (text.match(PEM_BLOCK) ?? []).filter((b) => {
+    if (roots.has(derOf(b))) return false;
     try {
       new X509Certificate(b);
       return true;
@@ -71,14 +82,26 @@ function environmentCAs(): string[] {
       return false;
     }
   });
+  environment = { file, certs };
+  return certs;
 }
+
+/**
+ * The key-exchange groups the clients offer, most preferred first: the elliptic curves every
+ * TLS server supports. Left to OpenSSL 3's default list, each handshake costs about 6 ms more
+ * CPU (client and server together) on this stack, four times what the handshake itself costs.
+ */
+export const TLS_GROUPS = "X25519:P-256:P-384:P-521";
 
 /** The one secure context of the TLS clients: system roots, NODE_EXTRA_CA_CERTS and the added CAs. */
 export function trustContext(): SecureContext {
   if (!context) {
     builds++;
     // Without added CAs, Node's default store already holds the roots and NODE_EXTRA_CA_CERTS.
-    context = extra.length === 0 ? createSecureContext({}) : createSecureContext({ ca: [...rootCertificates, ...environmentCAs(), ...extra] });
+    context =
+      extra.length === 0
+        ? createSecureContext({ ecdhCurve: TLS_GROUPS })
+        : createSecureContext({ ca: [...rootCertificates, ...environmentCAs(), ...extra], ecdhCurve: TLS_GROUPS });
   }
   return context;
 }

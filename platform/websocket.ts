@@ -1,5 +1,6 @@
 import WebSocket from "ws";
-import type { SecureContext } from "node:tls";
+import { isIP } from "node:net";
+import { connect as tlsConnect, type ConnectionOptions, type SecureContext, type TLSSocket } from "node:tls";
 import { trustContext } from "./trust";
 
 /** Socket options a caller may set; the trusted CAs are always added. */
@@ -12,10 +13,45 @@ export interface WebSocketOptions {
 
 export type WebSocketFactory = (url: string, protocols?: string | string[], options?: WebSocketOptions) => WebSocket;
 
+// TLS sessions of the WSS servers, by host and port, as Node's HTTPS agent keeps them for
+// HTTPS: the next socket to the same server resumes instead of a full handshake (no
+// certificate sent, checked or signed again). Kept only for the trust they were checked
+// against: a change of the trusted CAs starts the cache afresh.
+const MAX_SESSIONS = 64;
+const sessions = new Map<string, Buffer>();
+let sessionsFor: SecureContext | null = null;
+
+type ConnectOptions = ConnectionOptions & { host?: string; port?: number | string; path?: string };
+
+function resumingConnect(options: ConnectOptions): TLSSocket {
+  const context = options.secureContext ?? null;
+  if (context !== sessionsFor) {
+    sessions.clear();
+    sessionsFor = context;
+  }
+  const host = options.host ?? "localhost";
+  const key = `${host}:${String(options.port ?? "")}:${options.servername ?? ""}`;
+  const socket = tlsConnect({
+    ...options,
+    path: undefined,
+    // as ws itself does: no SNI for an address
+    servername: options.servername || options.servername === "" ? options.servername : isIP(host) ? "" : host,
+    session: sessions.get(key),
+  });
+  socket.on("session", (session: Buffer) => {
+    if (context !== sessionsFor) return;
+    sessions.delete(key);
+    sessions.set(key, session);
+    if (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
+  });
+  return socket;
+}
+
 const defaultFactory: WebSocketFactory = (url, protocols, options) => {
+  const secure = /^wss:/i.test(url);
   const opts: WebSocket.ClientOptions & { secureContext?: SecureContext } = {
     // one shared context: a `ca` list per socket would rebuild the certificate store each time
-    ...(/^wss:/i.test(url) ? { secureContext: trustContext() } : {}),
+    ...(secure ? { secureContext: trustContext(), createConnection: resumingConnect as unknown as WebSocket.ClientOptions["createConnection"] } : {}),
     ...(options?.handshakeTimeout !== undefined ? { handshakeTimeout: options.handshakeTimeout } : {}),
     ...(options?.maxPayload !== undefined ? { maxPayload: options.maxPayload } : {}),
   };

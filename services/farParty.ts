@@ -161,14 +161,8 @@ export class FarParty extends EventEmitter<FarPartyEvents> {
     const addresses: Record<string, string> = {};
     if (this.opts.channelServer) addresses.channelServer = this.opts.channelServer;
     if (this.opts.statisticsServer) addresses.statisticsServer = this.opts.statisticsServer;
-    await this.client.join({
-      channelName: this.channelName,
-      uid: this.uid,
-      token: this.opts.token,
-      ...(Object.keys(addresses).length ? { orvixServerAddresses: addresses } : {}),
-    });
-    if (this.closed) return;
-    this.log(`far party ${String(this.uid)} joined room ${this.channelName}`);
+    // The tone is captured while the join is under way: the far side's media is ready when
+    // it is let into the room, and only publishing waits for the join.
     this.tone = createToneSource({ frequency: this.toneFrequency });
     const stream = this.engine.createStream({
       client: this.client,
@@ -178,7 +172,18 @@ export class FarParty extends EventEmitter<FarPartyEvents> {
       audioSource: this.tone.track,
     }) as FarStream;
     this.stream = stream;
-    await stream.init();
+    const captured = stream.init();
+    // a failed join is what start reports; the capture is waited for after it
+    captured.catch(() => undefined);
+    await this.client.join({
+      channelName: this.channelName,
+      uid: this.uid,
+      token: this.opts.token,
+      ...(Object.keys(addresses).length ? { orvixServerAddresses: addresses } : {}),
+    });
+    if (this.closed) return;
+    this.log(`far party ${String(this.uid)} joined room ${this.channelName}`);
+    await captured;
     if (this.closed) return;
     // publish logs and records its own failures
     await this.client.publish(stream);

@@ -70,7 +70,7 @@ describe("the benchmark's verdict", () => {
     budget: 0,
     pass: true,
   });
-  const phases = { answer: 50, farStart: 52, farPublished: 100, track: 110, audio: 280, room: { "channel info": 15, Join: 33, Produce: 55, Consume: 105 } };
+  const phases = { answer: 50, farStart: 52, farPublished: 100, track: 110, audio: 280, room: { "channel info": 15, Join: 33, Produce: 55, Consume: 105 }, farRoom: { "channel info": 60, Join: 70, Produce: 90 } };
   const load = (rss: number): LoadFigures => ({ calls: 2, peersPerCall: 2, seconds: 1, setupMedianMs: 250, cpuMsPerCallPerS: 40, rssPerCallMb: rss, heapPerCallMb: 0.3 });
   /** Figures within every budget, with one changed. */
   const figures = (change: { setup?: number; login?: number; rss?: number; growth?: number; open?: Partial<HeapResult["open"]>; failed?: number } = {}) => ({
@@ -85,7 +85,7 @@ describe("the benchmark's verdict", () => {
       },
     },
     login: { measured: true as const, value: comparison(change.login ?? 1.1) },
-    load: { measured: true as const, value: { road: load(change.rss ?? 1.5), floor: load(0.7), farEnd: [], rssBudgetMb: 0, rssPass: true } },
+    load: { measured: true as const, value: { road: load(change.rss ?? 1.5), floor: load(0.7), farEnd: [{ name: "room services + SFU process", cpuMsPerCallPerS: 20, rssPerCallMb: -0.05 }, { name: "far parties' process", cpuMsPerCallPerS: 30, rssPerCallMb: 2.5 }], rssBudgetMb: 0, rssPass: true } },
     heap: {
       measured: true as const,
       value: {
@@ -118,6 +118,10 @@ describe("the benchmark's verdict", () => {
     expect(text).toContain("verdict: all within budget");
     // the other order is printed, without a budget of its own
     expect(text).toMatch(/ratio road \/ floor = 1\.90x {3}\(for the record, no budget\)/);
+    // a far-end process that handed memory back gets no per-call figure, never a negative one
+    expect(text).toMatch(/room services \+ SFU process .*RSS fell while the calls were held, no figure/);
+    expect(text).toMatch(/far parties' process .*RSS {3}2\.50 MB/);
+    expect(text).not.toContain("-0.05");
   });
 
   it.each([

@@ -18,6 +18,7 @@ import type {
   StatsRecord,
   UserPriority,
 } from "../interfaces";
+import { errorMessage, errorName } from "../util/error/errorText";
 
 export interface ClientOptions extends BaseOptions {
   appkey?: string;
@@ -666,17 +667,6 @@ function subscribeParam(stream: SubscribableStream, reason: string): Record<stri
 function streamIdText(stream: SubscribableStream): string {
   const s = stream as { stringStreamID?: unknown; streamID?: unknown } | null | undefined;
   return String(s?.stringStreamID || s?.streamID || "");
-}
-
-function errorMessage(e: unknown): string {
-  if (e instanceof RtcError) return e.message_;
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-function errorName(e: unknown): string {
-  return e && typeof e === "object" && "name" in e ? String((e as { name: unknown }).name) : "";
 }
 
 function errorStack(e: unknown): string {

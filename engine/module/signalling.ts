@@ -10,6 +10,7 @@ import { RtcError } from "../util/error/rtcError";
 import { consoleLogger } from "../util/log/logger";
 import { RtcSystem } from "../util/rtcUtil/rtcSystem";
 import { emptyStreamWith } from "../util/gum";
+import { newRequestId } from "../util/requestId";
 import { encryptionModeToInt } from "./encryption";
 import { decodeNetStatus, mergeNetStatus } from "./netStatus";
 import { RTSTransport } from "./rtsTransport";
@@ -41,11 +42,6 @@ export const LOGOUT_REMOVED = 30206;
 /** The connect window of the n-th reconnection attempt on an address (n from 1). */
 export function reconnectWindowMs(attempt: number): number {
   return CONNECT_WINDOW_MS * attempt;
-}
-
-/** Decimal text of ceil(10^9 x random), the request id of Join, Leave and media requests. */
-export function newRequestId(): string {
-  return String(Math.ceil(1e9 * Math.random()));
 }
 
 /** A uid from the server in the client's uid kind: exact decimal text for "string". */

@@ -4,7 +4,7 @@
 import { SerialQueue } from "../../platform/queue";
 import { Consumer } from "./Consumer";
 import { AppDataEmitter } from "./AppDataEmitter";
-import type { Callback, Errback } from "./EnhancedEventEmitter";
+import type { Callback, Errback } from "../util/EnhancedEventEmitter";
 import { InvalidStateError, UnsupportedError } from "./errors";
 import type { Chrome74, FillRemoteRecvSdpOptions, HandlerDirection, PeerTransportParameters, PrepareLocalSdpResult } from "./handlers/Chrome74";
 import { Logger, redactIce } from "./Logger";

@@ -1,6 +1,6 @@
 import { stringifyJson } from "../../platform/json";
 import { excerpt } from "../../platform/frames";
-import { EnhancedEventEmitter } from "./EnhancedEventEmitter";
+import { EnhancedEventEmitter } from "../util/EnhancedEventEmitter";
 import { Logger } from "./Logger";
 import {
   Message,

@@ -3,7 +3,7 @@ import type WebSocket from "ws";
 import { createWebSocket } from "../../platform/websocket";
 import { frameTooLargeText, isFrameTooLarge, maxFrameBytes } from "../../platform/frames";
 import { stringifyJson } from "../../platform/json";
-import { EnhancedEventEmitter } from "./EnhancedEventEmitter";
+import { EnhancedEventEmitter } from "../util/EnhancedEventEmitter";
 import { Logger } from "./Logger";
 import { Message, type RoomMessage } from "./Message";
 

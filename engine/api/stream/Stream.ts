@@ -31,6 +31,7 @@ import type {
   SubStatus,
   VideoProfile,
 } from "./types";
+import { errorMessage, errorName } from "../../util/error/errorText";
 
 /** An arbitrary-precision number as the big-integer-safe JSON reader may give it. */
 export interface ArbitraryNumber {
@@ -181,18 +182,6 @@ function logJson(value: unknown): string {
 /** API event parameters: JSON indented by `indent`. */
 function paramText(record: unknown, indent: string | undefined = " "): string {
   return JSON.stringify(record ?? {}, jsonReplacer, indent);
-}
-
-function errorMessage(e: unknown): string {
-  if (e instanceof RtcError) return e.message_;
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-function errorName(e: unknown): string {
-  if (e && typeof e === "object" && "name" in e) return String((e as { name: unknown }).name);
-  return "";
 }
 
 /** The event a failed capture in `init` raises, by its message (and the platform's error name). */

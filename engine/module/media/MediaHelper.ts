@@ -10,6 +10,7 @@ import type { CaptureConstraints } from "../../util/gum";
 import { RtcSystem } from "../../util/rtcUtil/rtcSystem";
 import type { EngineLogger, StreamAdapterRef, SwitchableProducer } from "../../api/stream/context";
 import type { AudioProcessing, RenderMode, RenderOptions, VideoProfile } from "../../api/stream/types";
+import { plainErrorMessage as errorMessage } from "../../../platform/errorText";
 
 /** What the holder reads of the stream that owns it. */
 export interface MediaHelperOwner {
@@ -88,12 +89,6 @@ interface SenderHolder {
 function newMediaStream(tracks?: MediaStreamTrack[]): MediaStream {
   const { MediaStream: MediaStreamImpl } = getWebRTC();
   return tracks && tracks.length ? new MediaStreamImpl(tracks) : new MediaStreamImpl();
-}
-
-function errorMessage(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
 }
 
 function newMixAudioConf(): MixAudioConf {

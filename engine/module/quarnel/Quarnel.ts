@@ -13,7 +13,6 @@ import {
   buildIceServers,
   firstIceUfrag,
   kindKeyOf,
-  newRequestId,
   newSenderEncodingParameter,
   recvRebuildDelay,
   redactForLog,
@@ -43,6 +42,8 @@ import type {
   WireMediaType,
   WireRecord,
 } from "./types";
+import { newRequestId } from "../../util/requestId";
+import { namedErrorText as errText } from "../../../platform/errorText";
 
 export interface QuarnelEvents {
   transportReady: [];
@@ -84,11 +85,6 @@ const silentLogger: QuarnelLogger = {
 /** The transform of frames that travel as they are. */
 function passFrame(frame: unknown, controller: TransformStreamDefaultController<unknown>): void {
   controller.enqueue(frame);
-}
-
-function errText(e: unknown): string {
-  if (e instanceof Error) return e.name + ": " + e.message;
-  return String(e);
 }
 
 function asRecord(v: unknown): WireRecord {

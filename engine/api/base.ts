@@ -12,9 +12,7 @@ import type {
   ApiEventInput,
   ClientLike,
   ClientParams,
-  EncryptionLike,
   EngineStream,
-  MediaCapabilityLike,
   ModuleFactory,
   SessionConfig,
   SessionState,
@@ -96,8 +94,8 @@ export class Base extends EventEmitter {
       _statsReport: null,
       _rtsTransport: null,
     } as unknown as AdapterRef;
-    ref.mediaCapability = new MediaCapability(ref) as unknown as MediaCapabilityLike;
-    ref.encryption = new Encryption(ref) as unknown as EncryptionLike;
+    ref.mediaCapability = new MediaCapability(ref);
+    ref.encryption = new Encryption(ref);
     this.adapterRef = ref;
     this._resetState();
   }
@@ -349,7 +347,7 @@ export class Base extends EventEmitter {
 
   async rtsRequestKeyFrame(stream: unknown): Promise<void> {
     this.logger.log("Base: rtsRequestKeyFrame");
-    const sig = this.adapterRef._signalling as unknown as { rtsRequestKeyFrame?(id: unknown): Promise<unknown> } | null;
+    const sig = this.adapterRef._signalling;
     // the key frame is asked for the stream's video consumer
     const consumerId = (stream as EngineStream | null | undefined)?.pubStatus?.video?.consumerId;
     if (sig?.rtsRequestKeyFrame) await sig.rtsRequestKeyFrame(consumerId);

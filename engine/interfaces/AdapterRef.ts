@@ -2,6 +2,11 @@
 // of other folders type against these; fields they own are kept loose on purpose.
 import type { EventEmitter } from "eventemitter3";
 import type { EngineLogger } from "../util/log/logger";
+import type { MediaHelper } from "../module/media/MediaHelper";
+import type { MuteStatus } from "../api/stream/types";
+import type { MediaCapability } from "../module/mediaCapability";
+import type { Encryption } from "../module/encryption";
+import type { RTSTransport } from "../module/rtsTransport";
 
 export type UidType = "string" | "number";
 export type Uid = number | string;
@@ -23,7 +28,6 @@ export interface SessionConfig {
   isHostSpeaker?: boolean;
   videoQuality?: unknown;
   videoFrameRate?: unknown;
-  [key: string]: unknown;
 }
 
 export interface ChannelInfo {
@@ -47,13 +51,11 @@ export interface ChannelInfo {
   T4?: number;
   clientNtpTime?: number;
   _weftonUrl?: string;
-  [key: string]: unknown;
 }
 
 export interface UserPriority {
   priority?: number;
   preemtiveMode?: boolean;
-  [key: string]: unknown;
 }
 
 export interface ApiEventRecord {
@@ -98,7 +100,6 @@ export interface SessionState {
   endSessionTime: number;
   startPubVideoTime: number;
   startPubScreenTime: number;
-  [key: string]: unknown;
 }
 
 export interface TransportStats {
@@ -106,7 +107,6 @@ export interface TransportStats {
   OutgoingAvailableBandwidth: number;
   txRtt: number;
   rxRtt: number;
-  [key: string]: unknown;
 }
 
 export interface SessionStats {
@@ -116,7 +116,6 @@ export interface SessionStats {
   SendBitrate: number;
   SendBytes: number;
   UserCount: number;
-  [key: string]: unknown;
 }
 
 /** Fields written by the quality analysis; kept open here. */
@@ -134,7 +133,6 @@ export interface PubStatusEntryLike {
   stopconsumerStatus?: string;
   mute: boolean;
   simulcastEnable: boolean;
-  [key: string]: unknown;
 }
 
 export type MediaKindKey = "audio" | "video" | "screen";
@@ -149,9 +147,17 @@ export interface EngineStream {
   streamID?: unknown;
   stringStreamID?: string;
   client?: unknown;
+  audioProfile?: string;
+  videoProfile?: unknown;
+  screenProfile?: unknown;
+  cameraId?: string;
+  microphoneId?: string;
+  renderMode?: unknown;
+  /** The capture holder; a remote stream's tracks are dropped there when a producer closes. */
+  mediaHelper?: MediaHelper | null;
+  muteStatus?: Partial<MuteStatus>;
   getId(): unknown;
   destroy(): void;
-  [key: string]: unknown;
 }
 
 /** Options a remote stream is built from (the member step of a Join reply and the notifications). */
@@ -178,6 +184,9 @@ export interface EngineModule {
 export interface MeetingModule extends EngineModule {
   joinChannel(params: JoinChannelRequestParam): Promise<unknown>;
   leaveChannel(): Promise<void>;
+  addTasks(options?: Record<string, unknown>): Promise<void>;
+  deleteTasks(options?: Record<string, unknown>): Promise<void>;
+  updateTasks(options?: Record<string, unknown>): Promise<void>;
 }
 
 export interface SignallingModule extends EngineModule {
@@ -190,16 +199,27 @@ export interface SignallingModule extends EngineModule {
   init(address: string, retry?: boolean, viaReconnection?: boolean): Promise<unknown>;
   doSendLogout(): Promise<void>;
   _reconnection(): Promise<void>;
+  rtsRequestKeyFrame?(consumerId: unknown): Promise<void>;
 }
 
-/** What the client base and the room signalling ask of the media-transport module. */
+/** A transport of the media-transport module, as its peer connection and sending codecs are read. */
+export interface MediaTransportView {
+  handler?: { _pc?: unknown; _sendingRtpParametersByKind?: { video?: unknown } };
+  _handler?: { _pc?: unknown };
+}
+
+/** What the client, the room signalling and the streams ask of the media-transport module. */
 export interface QuarnelModule extends EngineModule {
   _edgeRtpCapabilities: unknown;
   init(): Promise<unknown>;
   destroyConsumer?(consumerId: string): Promise<unknown> | unknown;
   removeUselessConsumeRequest?(which: { uid?: unknown; producerId?: string }): unknown;
-  _sendTransport?: { handler?: { _pc?: unknown }; _handler?: { _pc?: unknown } } | null;
-  _recvTransport?: { handler?: { _pc?: unknown }; _handler?: { _pc?: unknown } } | null;
+  _sendTransport?: MediaTransportView | null;
+  _recvTransport?: MediaTransportView | null;
+  _micProducer?: unknown;
+  _webcamProducer?: unknown;
+  _webcamProducerCodec?: string | null;
+  _screenProducerCodec?: string | null;
 }
 
 /** What the client base asks of the statistics reporter. */
@@ -207,9 +227,6 @@ export interface StatsReportModule extends EngineModule {
   start(): void | Promise<unknown>;
   startHeartbeat(): void | Promise<unknown>;
   formativeStatsReport?: { firstData?: { recvFirstData?: Record<string, unknown> } } | null;
-}
-
-export interface RtsTransportModule extends EngineModule {
 }
 
 /**
@@ -222,26 +239,6 @@ export interface ModuleFactory {
   createQuarnel(options: ModuleOptions): QuarnelModule | null;
   createStatsReport(options: ModuleOptions): StatsReportModule | null;
   createRemoteStream(options: RemoteStreamOptions): EngineStream;
-}
-
-export interface MediaCapabilityLike {
-  parseRoom(room: unknown): void;
-  stringify(): string | undefined;
-  getCodecSend(kind: "video" | "screen", sendingParameters?: unknown): unknown;
-  supportedCodecSend: string[] | null;
-  supportedCodecRecv: string[] | null;
-  preferredCodecSend: { video: string[]; screen: string[] };
-  room: { videoCodecType: string[] };
-  [key: string]: unknown;
-}
-
-export interface EncryptionLike {
-  encryptionMode: string;
-  encryptionSecret: string;
-  encodedInsertableStreams: boolean;
-  setEncryptionMode(mode: string): void;
-  setEncryptionSecret(secret: unknown): void;
-  [key: string]: unknown;
 }
 
 /** The client as the context's `instance`. */
@@ -261,9 +258,9 @@ export interface ClientLike extends EventEmitter {
   addSsrc(uid: unknown, kind: string, ssrc: number | string): void;
   removeSsrc(uid: unknown, kind?: string): void;
   getPeer(direction: string): unknown;
+  moduleFactory: ModuleFactory;
   publish?(stream: unknown): Promise<unknown>;
   subscribe?(stream: unknown): Promise<unknown>;
-  [key: string]: unknown;
 }
 
 export interface TestConf {
@@ -271,7 +268,6 @@ export interface TestConf {
   turnAddr?: unknown;
   relayaddrs?: unknown;
   relaytoken?: unknown;
-  [key: string]: unknown;
 }
 
 export interface AdapterRef {
@@ -283,8 +279,8 @@ export interface AdapterRef {
   requestId: Record<string, number>;
   instance: ClientLike;
   _enableRts: boolean;
-  mediaCapability: MediaCapabilityLike;
-  encryption: EncryptionLike;
+  mediaCapability: MediaCapability;
+  encryption: Encryption;
   // made by _resetState
   channelStatus: ChannelStatus;
   connectState: ConnectState;
@@ -313,7 +309,7 @@ export interface AdapterRef {
   _signalling: SignallingModule | null;
   _quarnel: QuarnelModule | null;
   _statsReport: StatsReportModule | null;
-  _rtsTransport: RtsTransportModule | null;
+  _rtsTransport: RTSTransport | null;
 }
 
 export interface JoinChannelRecordConfig {
@@ -347,7 +343,6 @@ export interface JoinChannelRequestParam {
   startWssTime?: number;
   joinedSuccessedTime?: number;
   logoutReason?: number;
-  [key: string]: unknown;
 }
 
 export interface ClientParams {
@@ -356,5 +351,4 @@ export interface ClientParams {
   token?: string;
   orvixServerAddresses?: OrvixServerAddresses;
   JoinChannelRequestParam4Pellux?: JoinChannelRequestParam;
-  [key: string]: unknown;
 }

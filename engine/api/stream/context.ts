@@ -1,6 +1,7 @@
 // The parts of the client and of its shared context that streams and their
 // capture holder read and write. Kept structural so that a stream can live
 // with any client that offers these members.
+import type { SessionConfig, Uid } from "../../interfaces";
 import type { MediaKindKey } from "./types";
 import type { Stream } from "./Stream";
 
@@ -38,8 +39,8 @@ export interface StreamConnectState {
 export interface StreamChannelInfo {
   uidType?: "string" | "number";
   memberUidsAsText?: boolean;
-  sessionConfig?: Record<string, unknown>;
-  [key: string]: unknown;
+  sessionConfig?: SessionConfig;
+  uid?: Uid | bigint;
 }
 
 /** A peer connection as far as statistics are read from it. */

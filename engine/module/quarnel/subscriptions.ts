@@ -8,11 +8,12 @@ import { kindKeyOf, recvRebuildDelay, redactForLog, TRANSPORT_READY_WAIT_MS, wir
 import type { ConsumerLike, TrackKind, TransportLike, WireMediaType, WireRecord } from "./types";
 import { newRequestId } from "../../util/requestId";
 import { namedErrorText as errText } from "../../../platform/errorText";
+import type { QuarnelModule } from "../../interfaces";
 import { QuarnelPublishing } from "./publishing";
 import { RESET_TEXT, type ItemOutcome, type SubscriptionItem, asRecord, sameUid } from "./setup";
 
 /** The client's media-transport module. */
-export class Quarnel extends QuarnelPublishing {
+export class Quarnel extends QuarnelPublishing implements QuarnelModule {
   createConsumer(
     uid: unknown,
     kind: TrackKind,

@@ -198,9 +198,8 @@ export interface QuarnelAdapterRef {
     uidType?: "string" | "number";
     relaytoken?: unknown;
     relayaddrs?: unknown;
-    [key: string]: unknown;
   };
-  testConf?: { turnAddr?: unknown; relaytoken?: unknown; [key: string]: unknown };
+  testConf?: { turnAddr?: unknown; relaytoken?: unknown };
   encryption?: {
     encodedInsertableStreams?: boolean;
     encodeFunctionH264?: unknown;
@@ -211,7 +210,7 @@ export interface QuarnelAdapterRef {
   _rtsTransport?: unknown;
   connectState?: { prevState?: string; curState: string };
   channelStatus?: string;
-  state?: { startPubVideoTime?: number; startPubScreenTime?: number; [key: string]: unknown };
+  state?: { startPubVideoTime?: number; startPubScreenTime?: number };
   localStream?: unknown;
   remoteStreamMap?: unknown;
   _signalling?: QuarnelSignalling | null;

@@ -8,12 +8,12 @@ import { RtcError } from "../../util/error/rtcError";
 import { RtcSystem } from "../../util/rtcUtil/rtcSystem";
 import { newRequestId } from "../../util/requestId";
 import { encryptionModeToInt } from "../encryption";
-import type { EngineStream } from "../../interfaces";
+import type { EngineStream, SignallingModule } from "../../interfaces";
 import { SignallingNotifications } from "./notifications";
 import { failureText, isRecord, kindOfMediaType } from "./wire";
 
 /** The client's connection to the room server. */
-export class Signalling extends SignallingNotifications {
+export class Signalling extends SignallingNotifications implements SignallingModule {
   protected _recordFields(): Record<string, unknown> {
     const sc = this.adapterRef.channelInfo.sessionConfig ?? {};
     return {
@@ -196,7 +196,7 @@ export class Signalling extends SignallingNotifications {
     let stream = ref.remoteStreamMap[key] as EngineStream | undefined;
     if (!stream) {
       stream = client.moduleFactory
-        ? (client.moduleFactory as { createRemoteStream(o: unknown): EngineStream }).createRemoteStream({
+        ? client.moduleFactory.createRemoteStream({
             isRemote: true,
             uid,
             audio: false,

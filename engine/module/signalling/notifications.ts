@@ -8,7 +8,7 @@ import { RtcError } from "../../util/error/rtcError";
 import { emptyStreamWith } from "../../util/gum";
 import { decodeNetStatus, mergeNetStatus } from "../netStatus";
 import { RTSTransport } from "../rtsTransport";
-import type { EngineStream, MediaKindKey, Uid } from "../../interfaces";
+import type { EngineStream, MediaKindKey, ModuleFactory, QuarnelModule, Uid } from "../../interfaces";
 import { SignallingConnection } from "./connection";
 import {
   LOGOUT_REMOVED,
@@ -24,17 +24,6 @@ import {
   rtsPort,
   rtsUrl,
 } from "./wire";
-
-/** What the notifications read of the media-transport module beyond the shared interface. */
-interface QuarnelView {
-  _sendTransport?: { handler?: { _sendingRtpParametersByKind?: { video?: unknown } } } | null;
-  _micProducer?: unknown;
-  _webcamProducer?: unknown;
-  _webcamProducerCodec?: string | null;
-  _screenProducerCodec?: string | null;
-  removeUselessConsumeRequest?(which: { uid?: unknown; producerId?: string }): unknown;
-  destroyConsumer?(consumerId: string): Promise<unknown> | unknown;
-}
 
 /** The capture holder of a remote stream, as a closed producer clears it. */
 interface RemoteMediaHelper {
@@ -154,8 +143,8 @@ export abstract class SignallingNotifications extends SignallingConnection {
     return client._roleInfo.audienceList;
   }
 
-  protected _quarnelView(): QuarnelView | null {
-    return (this.adapterRef._quarnel as unknown as QuarnelView | null) ?? null;
+  protected _quarnelView(): QuarnelModule | null {
+    return this.adapterRef._quarnel ?? null;
   }
 
   protected _background(what: string, result: unknown): void {
@@ -168,7 +157,7 @@ export abstract class SignallingNotifications extends SignallingConnection {
   protected _createRemoteStream(uid: Uid, flags: Record<MediaKindKey, boolean>): EngineStream {
     const ref = this.adapterRef;
     const client = this.client;
-    const factory = client.moduleFactory as { createRemoteStream?(o: unknown): EngineStream } | undefined;
+    const factory = client.moduleFactory as ModuleFactory | undefined;
     const stream = factory?.createRemoteStream?.({ isRemote: true, uid, ...flags, client });
     if (!stream) throw new RtcError({ code: errorCode.NOT_FOUND, message: "cannot create a remote stream" });
     const key = String(uid);
@@ -545,7 +534,7 @@ export abstract class SignallingNotifications extends SignallingConnection {
       this.logger.error("createWsTrasnport: invalid wsPort or transportId, no WebSocket media transport");
       return;
     }
-    const old = ref._rtsTransport as unknown as RTSTransport | null;
+    const old = ref._rtsTransport;
     if (old) {
       this.logger.warn("createWsTrasnport: the old RTSTransport is replaced");
       try {

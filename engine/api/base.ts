@@ -25,6 +25,32 @@ export interface BaseOptions {
   [key: string]: unknown;
 }
 
+/** The call-event reports a module may name in `apiEventReport`: the report's setters. */
+type ReportSetterName =
+  | "setLogin"
+  | "setRelogin"
+  | "setLogout"
+  | "setDisconnect"
+  | "setFunction"
+  | "setSendFirstPackage"
+  | "setRecvFirstFrame"
+  | "setRecvFirstPackage"
+  | "setNetworkChange"
+  | "setHeartbeat";
+
+const REPORT_SETTERS: ReadonlySet<string> = new Set<ReportSetterName>([
+  "setLogin",
+  "setRelogin",
+  "setLogout",
+  "setDisconnect",
+  "setFunction",
+  "setSendFirstPackage",
+  "setRecvFirstFrame",
+  "setRecvFirstPackage",
+  "setNetworkChange",
+  "setHeartbeat",
+]);
+
 const API_WINDOW_MS = 10_000;
 const API_WINDOW_MAX = 10;
 
@@ -93,7 +119,7 @@ export class Base extends EventEmitter {
       _quarnel: null,
       _statsReport: null,
       _rtsTransport: null,
-    } as unknown as AdapterRef;
+    } as AdapterRef;
     ref.mediaCapability = new MediaCapability(ref);
     ref.encryption = new Encryption(ref);
     this.adapterRef = ref;
@@ -394,7 +420,7 @@ export class Base extends EventEmitter {
     if (!ref.report || !setterName) return;
     try {
       const report = new DataReport({ adapterRef: ref, sdkRef: this.sdkRef });
-      const setter = (report as unknown as Record<string, unknown>)[setterName];
+      const setter = REPORT_SETTERS.has(setterName) ? report[setterName as ReportSetterName] : undefined;
       if (typeof setter !== "function") {
         this.logger.error("apiEventReport: no report named " + setterName);
         return;
@@ -406,7 +432,7 @@ export class Base extends EventEmitter {
         time: Date.now(),
         ...data,
       };
-      (setter as (r: Record<string, unknown>) => DataReport).call(report, record);
+      setter.call(report, record);
       report.send();
     } catch (e) {
       this.logger.error("apiEventReport " + setterName + " failed:", e);

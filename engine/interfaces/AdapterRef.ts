@@ -259,6 +259,7 @@ export interface ClientLike extends EventEmitter {
   removeSsrc(uid: unknown, kind?: string): void;
   getPeer(direction: string): unknown;
   moduleFactory: ModuleFactory;
+  getUidAndKindBySsrc(ssrc: unknown): { uid: string | 0; kind: string };
   publish?(stream: unknown): Promise<unknown>;
   subscribe?(stream: unknown): Promise<unknown>;
 }

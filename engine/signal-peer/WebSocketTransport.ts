@@ -51,6 +51,14 @@ export class WebSocketTransport extends EnhancedEventEmitter {
     return this._closed;
   }
 
+  /**
+   * Closes the current socket as a lost one: the transport reports the loss and, unless it was
+   * closed for good meanwhile, its retry operation goes on.
+   */
+  dropSocket(): void {
+    this._ws?.close();
+  }
+
   close(): void {
     if (this._closed) return;
     logger.debug("close()");

@@ -9,6 +9,7 @@ import type { StreamPassThroughs } from "./StreamPassThroughs";
 import { findView } from "../../module/media/viewSupport";
 import type { MediaKindKey, RenderOptions } from "./types";
 import { errorMessage } from "../../util/error/errorText";
+import type { EngineStream } from "../../interfaces";
 import { StreamControls } from "./StreamControls";
 import { isNonZeroNumber, logJson, type PlayOptions } from "./StreamModel";
 
@@ -26,7 +27,7 @@ export {
   type LocalStreamStats,
 } from "./StreamModel";
 
-export class Stream extends StreamControls {
+export class Stream extends StreamControls implements EngineStream {
   protected _asStream(): Stream {
     return this;
   }

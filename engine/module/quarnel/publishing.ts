@@ -344,7 +344,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
     this[entry[1]] = null;
     const localStream = this._localStream();
     if (!localStream) throw new RtcError({ code: errorCode.NO_LOCALSTREAM, message: "localStream not found" });
-    const pub = localStream.pubStatus[kindKey] as unknown as Record<string, unknown>;
+    const pub = localStream.pubStatus[kindKey];
     pub[kindKey] = false;
     this.logger.warn("停止发布 destroyProduce " + kindKey + " producerId=%o", producerId);
     if (!producer) return;

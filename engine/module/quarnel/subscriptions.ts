@@ -235,7 +235,7 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
         this.logger.warn("peerId: " + String(reply.uid));
         this.logger.warn("id 不匹配不处理");
       }
-      const flagGone = !(stream as unknown as Record<string, unknown>)[kindKey] || !pub[kindKey] || !pub.producerId;
+      const flagGone = !stream[kindKey] || !pub[kindKey] || !pub.producerId;
       if (flagGone) this.logger.warn(String(uid) + " 的 " + kindKey + " 的媒体已经停止发布了，直接返回");
       await this._recover(transport, uid, mid, kind);
       this.logger.log("发送请求的 producerId: " + producerId);

@@ -164,6 +164,9 @@ export interface MediaHelperLike {
 
 export interface QuarnelStream {
   getId(): unknown;
+  audio?: boolean;
+  video?: boolean;
+  screen?: boolean;
   pubStatus: PubStatus;
   subStatus?: SubStatus;
   mediaHelper?: MediaHelperLike | null;

@@ -498,9 +498,8 @@ export abstract class SignallingNotifications extends SignallingConnection {
       return;
     }
     // close the socket itself: the transport reports the loss and the reconnection re-joins
-    const transport = this._wefton?.transport as unknown as { _ws?: { close(): void } | null } | null | undefined;
     try {
-      transport?._ws?.close();
+      this._wefton?.transport?.dropSocket();
     } catch (e) {
       this.logger.error("Signalling: closing the socket for a codec change failed:", e);
     }

@@ -8,6 +8,7 @@ import { DataReport } from "../module/report/DataReport";
 import { getSupportedCodecs } from "../module/mediaCapabilityCodec";
 import { currentModuleFactory } from "./baseModules";
 import type {
+  ClientEvents,
   AdapterRef,
   ApiEventInput,
   ClientLike,
@@ -76,7 +77,7 @@ function errorText(error: unknown): string {
  * Base of the engine client: owns the shared context `adapterRef`, builds and destroys the
  * client's modules, starts and stops the room session and keeps the member bookkeeping.
  */
-export class Base extends EventEmitter {
+export class Base extends EventEmitter<ClientEvents> {
   adapterRef!: AdapterRef;
   sdkRef: unknown = null;
   _params: ClientParams;

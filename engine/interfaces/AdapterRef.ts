@@ -2,6 +2,7 @@
 // of other folders type against these; fields they own are kept loose on purpose.
 import type { EventEmitter } from "eventemitter3";
 import type { EngineLogger } from "../util/log/logger";
+import type { ClientEvents } from "./events";
 import type { MediaHelper } from "../module/media/MediaHelper";
 import type { MuteStatus } from "../api/stream/types";
 import type { MediaCapability } from "../module/mediaCapability";
@@ -242,7 +243,7 @@ export interface ModuleFactory {
 }
 
 /** The client as the context's `instance`. */
-export interface ClientLike extends EventEmitter {
+export interface ClientLike extends EventEmitter<ClientEvents> {
   adapterRef: AdapterRef;
   _params: ClientParams;
   _roleInfo: { userRole: number; audienceList: Record<string, boolean> };

@@ -69,7 +69,9 @@ export function plugDoubles(client: { moduleFactory: ModuleFactory }, opts: { qu
 }
 
 /** Records every event of an emitter, in order. */
-export function recordEvents(emitter: { emit: (event: string, ...args: unknown[]) => boolean }) {
+export function recordEvents(target: object) {
+  // any emitter, whatever its event map: names are recorded as texts
+  const emitter = target as { emit: (event: string, ...args: unknown[]) => boolean };
   const events: { name: string; args: unknown[] }[] = [];
   const original = emitter.emit.bind(emitter);
   emitter.emit = (event: string, ...args: unknown[]) => {

@@ -75,6 +75,6 @@ export interface StreamClient extends StreamEventSink {
   adapterRef: StreamAdapterRef;
   apiFrequencyControl(event: ApiEventInput): void;
   _roleInfo?: { userRole?: number };
-  _params?: { mode?: string; [key: string]: unknown };
+  _params?: { mode?: string };
   publish(stream: Stream): Promise<unknown>;
 }

@@ -229,7 +229,7 @@ export class Signalling extends SignallingNotifications implements SignallingMod
           const published = !!(s.pubStatus.audio.audio || s.pubStatus.video.video || s.pubStatus.screen.screen);
           if (ref._enableRts && ref._rtsTransport) client.emit("rts-stream-added", { stream: s, kind });
           else if (published) client.emit("stream-added", { stream: s, mediaType: kind });
-          if (mute) client.emit("mute-" + kind, { uid: s.getId() });
+          if (mute) client.emit(`mute-${kind}`, { uid: s.getId() });
         } catch (e) {
           this.logger.error("Signalling: member announcement failed:", e);
         }

@@ -229,7 +229,7 @@ export abstract class SignallingNotifications extends SignallingConnection {
     entry.consumerId = "";
     if (ref._enableRts && ref._rtsTransport) client.emit("rts-stream-added", { stream, kind: info.mediaType });
     else client.emit("stream-added", { stream, mediaType: kind });
-    if (mute) client.emit("mute-" + kind, { uid });
+    if (mute) client.emit(`mute-${kind}`, { uid });
   }
 
   protected _onProducerClose(data: Record<string, unknown>, x: Record<string, unknown> | undefined): void {
@@ -446,11 +446,10 @@ export abstract class SignallingNotifications extends SignallingConnection {
     for (const [key, stream] of Object.entries(this.adapterRef.remoteStreamMap)) {
       if (from.uid !== undefined && key !== String(from.uid)) continue;
       const muteStatus = (stream.muteStatus ?? (stream.muteStatus = {})) as Record<string, boolean>;
-      const prefix = mute ? "mute-" : "unmute-";
       for (const kind of ["audio", "video", "screen"] as const) {
         if (stream.pubStatus[kind]?.producerId !== id) continue;
         muteStatus[kind + "Send"] = mute;
-        client.emit(prefix + kind, { uid: stream.getId() });
+        client.emit(mute ? `mute-${kind}` : `unmute-${kind}`, { uid: stream.getId() });
         break;
       }
     }

@@ -15,7 +15,8 @@ export interface ClientEvents {
   "peer-leave": MemberNotice;
   "stream-added": StreamNotice;
   "stream-removed": StreamNotice;
-  "stream-subscribed": StreamNotice;
+  /** Raised by the media-transport module, which sees a stream through its own narrower type. */
+  "stream-subscribed": [{ stream: { getId(): unknown }; mediaType: MediaKindKey | string }];
   "mute-audio": MemberNotice;
   "mute-video": MemberNotice;
   "mute-screen": MemberNotice;
@@ -52,3 +53,9 @@ export interface ClientEvents {
 }
 
 export type ClientEventName = keyof ClientEvents;
+
+/**
+ * The map of a module that raises its events on the client, never on itself: the room
+ * signalling, the channel requests, a stream, its capture holder and the statistics reporter.
+ */
+export type NoOwnEvents = Record<never, never>;

@@ -1,4 +1,5 @@
 import { EventEmitter } from "eventemitter3";
+import type { NoOwnEvents } from "../interfaces";
 import { md5Hex } from "../../platform/crypto";
 import { stringifyJson, tryParseJson } from "../../platform/json";
 import { SDK_VERSION, configOf } from "../Config";
@@ -60,7 +61,7 @@ function roomId(cid: unknown): number | bigint {
 }
 
 /** Channel-information requests of one joined client. */
-export class Meeting extends EventEmitter implements MeetingModule {
+export class Meeting extends EventEmitter<NoOwnEvents> implements MeetingModule {
   readonly adapterRef: AdapterRef;
   readonly sdkRef: unknown;
 

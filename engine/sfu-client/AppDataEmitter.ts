@@ -9,7 +9,7 @@ import type { AppData } from "./types";
 
 const emitterLogger = new Logger("EnhancedEventEmitter");
 
-export class AppDataEmitter extends EnhancedEventEmitter {
+export class AppDataEmitter<Events extends EventEmitter.ValidEventTypes> extends EnhancedEventEmitter<Events> {
   protected readonly _appData: AppData;
   protected readonly _observer = new EventEmitter();
 

@@ -92,7 +92,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-export class Transport extends AppDataEmitter {
+/** The transport's events; "produce" is answered through its callback with the server's producer id. */
+export interface TransportEvents {
+  connectionstatechange: [ConnectionState];
+  produce: [ProduceEventData, Callback, Errback];
+}
+
+export class Transport extends AppDataEmitter<TransportEvents> {
   private _id: string | number | bigint;
   private readonly _direction: HandlerDirection;
   private _closed = false;

@@ -32,7 +32,15 @@ const DEFAULT_RETRY: RetrySettings = { retries: 10, factor: 2, minTimeout: 1000,
  * One room signalling socket with its own retry operation. Close code 4000 from the server
  * means "do not come back".
  */
-export class WebSocketTransport extends EnhancedEventEmitter {
+export interface WebSocketTransportEvents {
+  open: [];
+  disconnected: [];
+  failed: [number];
+  close: [];
+  message: [RoomMessage];
+}
+
+export class WebSocketTransport extends EnhancedEventEmitter<WebSocketTransportEvents> {
   private _closed = false;
   private readonly _url: string;
   private readonly _options: WebSocketTransportOptions;

@@ -1,6 +1,7 @@
 // The stream's data model and lifecycle: its fields, construction and uid rules, the
 // capture (init, open, close, device switch) and the teardown.
 import { EventEmitter } from "eventemitter3";
+import type { CaptureFailureEvent, ClientEventName, ClientEvents, NoOwnEvents } from "../../interfaces";
 import { RtcError, errorCode } from "../../util/error";
 import { checkExists } from "../../util/param";
 import { MediaHelper } from "../../module/media/MediaHelper";
@@ -172,7 +173,7 @@ export function paramText(record: unknown, indent: string | undefined = " "): st
 }
 
 /** The event a failed capture in `init` raises, by its message (and the platform's error name). */
-export function captureFailureEvent(e: unknown, camera: boolean): string {
+export function captureFailureEvent(e: unknown, camera: boolean): CaptureFailureEvent {
   const message = errorMessage(e);
   const name = errorName(e);
   if (message.includes("Permission denied") || name === "NotAllowedError") return "accessDenied";
@@ -191,7 +192,7 @@ export function newRenderMode(): RenderMode {
 }
 
 /** One participant's media: data model and lifecycle; the controls and playback build on it. */
-export abstract class StreamModel extends EventEmitter {
+export abstract class StreamModel extends EventEmitter<NoOwnEvents> {
   streamID: StreamUid = "";
   stringStreamID = "";
   readonly isRemote: boolean;
@@ -340,7 +341,7 @@ export abstract class StreamModel extends EventEmitter {
     }
   }
 
-  protected _emit(event: string, ...args: unknown[]): void {
+  protected _emit<E extends ClientEventName>(event: E, ...args: EventEmitter.EventArgs<ClientEvents, E>): void {
     this._client.emit(event, ...args);
   }
 

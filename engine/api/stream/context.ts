@@ -1,7 +1,8 @@
 // The parts of the client and of its shared context that streams and their
 // capture holder read and write. Kept structural so that a stream can live
 // with any client that offers these members.
-import type { SessionConfig, Uid } from "../../interfaces";
+import type { EventEmitter } from "eventemitter3";
+import type { ClientEventName, ClientEvents, SessionConfig, Uid } from "../../interfaces";
 import type { MediaKindKey } from "./types";
 import type { Stream } from "./Stream";
 
@@ -60,7 +61,7 @@ export interface StreamAdapterRef {
 
 /** The client as the context's `instance`: events and reports go there. */
 export interface StreamEventSink {
-  emit(event: string, ...args: unknown[]): boolean;
+  emit<E extends ClientEventName>(event: E, ...args: EventEmitter.EventArgs<ClientEvents, E>): boolean;
   apiEventReport?(setterName: string, data: Record<string, unknown>): void;
   getPeer?(direction: "send" | "recv"): unknown;
 }

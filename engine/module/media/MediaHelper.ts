@@ -3,6 +3,7 @@
 // transport received. The track to publish as audio is always the first
 // track of `audioStream`.
 import { EventEmitter } from "eventemitter3";
+import type { ClientEventName, ClientEvents, NoOwnEvents } from "../../interfaces";
 import { getWebRTC } from "../../../platform/webrtc";
 import { RtcError, errorCode } from "../../util/error";
 import * as gum from "../../util/gum";
@@ -104,7 +105,7 @@ const RESOLUTIONS: Record<number, [number, number]> = {
 
 const FRAME_RATES: Record<number, number> = { 0: 15, 1: 5, 2: 10, 3: 15, 4: 20, 5: 25 };
 
-export class MediaHelper extends EventEmitter {
+export class MediaHelper extends EventEmitter<NoOwnEvents> {
   adapterRef: StreamAdapterRef;
   isLocal: boolean;
   stream: MediaHelperOwner;
@@ -159,7 +160,7 @@ export class MediaHelper extends EventEmitter {
     }
   }
 
-  private _emit(event: string, ...args: unknown[]): void {
+  private _emit<E extends ClientEventName>(event: E, ...args: EventEmitter.EventArgs<ClientEvents, E>): void {
     this.adapterRef.instance?.emit(event, ...args);
   }
 

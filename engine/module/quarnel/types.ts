@@ -1,6 +1,8 @@
 // What the media-transport module needs of the SFU client, the room signalling, the
 // client and the streams. Kept structural, so that the module works with whatever
 // object offers these members (the real SFU client, or a double in tests).
+import type { EventEmitter } from "eventemitter3";
+import type { ClientEventName, ClientEvents } from "../../interfaces";
 import type { MediaKindKey, PubStatus, SubStatus } from "../../api/stream/types";
 
 export type { MediaKindKey };
@@ -179,7 +181,7 @@ export interface QuarnelStream {
 // ---- client and shared context ----------------------------------------------
 
 export interface QuarnelClient {
-  emit(event: string, ...args: unknown[]): boolean;
+  emit<E extends ClientEventName>(event: E, ...args: EventEmitter.EventArgs<ClientEvents, E>): boolean;
   leave?(): Promise<unknown> | unknown;
   subscribe?(stream: QuarnelStream): Promise<unknown>;
   addSsrc?(uid: unknown, kind: string, ssrc: number): void;

@@ -1,6 +1,7 @@
 // The room signalling's connection: one peer per attempt, the connect windows of the first
 // join and of a reconnection, the keep-alive, the logout and the transport's loss.
 import { EventEmitter } from "eventemitter3";
+import type { NoOwnEvents } from "../../interfaces";
 import { newRequestId } from "../../util/requestId";
 import { Peer } from "../../signal-peer/Peer";
 import { WebSocketTransport } from "../../signal-peer/WebSocketTransport";
@@ -17,7 +18,7 @@ type Settle = (value: unknown) => void;
 type Timer = ReturnType<typeof setTimeout>;
 
 /** The client's connection to the room server; the join and the notifications build on it. */
-export abstract class SignallingConnection extends EventEmitter {
+export abstract class SignallingConnection extends EventEmitter<NoOwnEvents> {
   readonly adapterRef: AdapterRef;
   readonly sdkRef: unknown;
   _wefton: Peer | null = null;

@@ -259,6 +259,7 @@ export interface ClientLike extends EventEmitter<ClientEvents> {
   addSsrc(uid: unknown, kind: string, ssrc: number | string): void;
   removeSsrc(uid: unknown, kind?: string): void;
   getPeer(direction: string): unknown;
+  reBuildRecvTransport(): Promise<void>;
   moduleFactory: ModuleFactory;
   getUidAndKindBySsrc(ssrc: unknown): { uid: string | 0; kind: string };
   publish?(stream: unknown): Promise<unknown>;

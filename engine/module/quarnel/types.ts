@@ -1,8 +1,7 @@
 // What the media-transport module needs of the SFU client, the room signalling, the
 // client and the streams. Kept structural, so that the module works with whatever
 // object offers these members (the real SFU client, or a double in tests).
-import type { EventEmitter } from "eventemitter3";
-import type { ClientEventName, ClientEvents } from "../../interfaces";
+import type { AdapterRef } from "../../interfaces";
 import type { MediaKindKey, PubStatus, SubStatus } from "../../api/stream/types";
 
 export type { MediaKindKey };
@@ -149,11 +148,6 @@ export interface RoomRequestPeer {
   request(method: string, data?: Record<string, unknown>): Promise<unknown>;
 }
 
-export interface QuarnelSignalling {
-  _wefton?: RoomRequestPeer | null;
-  _reconnection?(): unknown;
-}
-
 // ---- streams -----------------------------------------------------------------
 
 export interface MediaHelperLike {
@@ -178,47 +172,12 @@ export interface QuarnelStream {
   adjustResolution?(value: unknown): unknown;
 }
 
-// ---- client and shared context ----------------------------------------------
-
-export interface QuarnelClient {
-  emit<E extends ClientEventName>(event: E, ...args: EventEmitter.EventArgs<ClientEvents, E>): boolean;
-  leave?(): Promise<unknown> | unknown;
-  subscribe?(stream: QuarnelStream): Promise<unknown>;
-  addSsrc?(uid: unknown, kind: string, ssrc: number): void;
-  removeSsrc?(uid: unknown, kind?: string): void;
-  apiEventReport?(setterName: string, data: Record<string, unknown>): void;
-  reBuildRecvTransport?(): Promise<unknown>;
-}
+// ---- shared context ----------------------------------------------------------
 
 export interface CodecChoice {
   codecName?: string;
   codecParam?: unknown;
 }
 
-export interface QuarnelAdapterRef {
-  logger?: QuarnelLogger;
-  channelInfo: {
-    uid?: unknown;
-    cid?: unknown;
-    uidType?: "string" | "number";
-    relaytoken?: unknown;
-    relayaddrs?: unknown;
-  };
-  testConf?: { turnAddr?: unknown; relaytoken?: unknown };
-  encryption?: {
-    encodedInsertableStreams?: boolean;
-    encodeFunctionH264?: unknown;
-    decodeFunctionH264?: unknown;
-  } | null;
-  mediaCapability?: { getCodecSend?(kind: "video" | "screen", sendingParameters?: unknown): unknown } | null;
-  _enableRts?: boolean;
-  _rtsTransport?: unknown;
-  connectState?: { prevState?: string; curState: string };
-  channelStatus?: string;
-  state?: { startPubVideoTime?: number; startPubScreenTime?: number };
-  localStream?: unknown;
-  remoteStreamMap?: unknown;
-  _signalling?: QuarnelSignalling | null;
-  _quarnel?: unknown;
-  instance?: QuarnelClient;
-}
+/** The module works on the client's shared context. */
+export type QuarnelAdapterRef = AdapterRef;

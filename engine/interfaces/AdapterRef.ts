@@ -287,7 +287,7 @@ export interface AdapterRef {
   // made by _resetState
   channelStatus: ChannelStatus;
   connectState: ConnectState;
-  networkQuality: Record<string, unknown>;
+  networkQuality: Record<string, never>;
   localStream: EngineStream | null;
   memberMap: Record<string, string>;
   remoteStreamMap: Record<string, EngineStream>;

@@ -221,6 +221,13 @@ export interface QuarnelModule extends EngineModule {
   _webcamProducer?: unknown;
   _webcamProducerCodec?: string | null;
   _screenProducerCodec?: string | null;
+  muteAudio(): Promise<unknown>;
+  unmuteAudio(): Promise<unknown>;
+  muteVideo(): Promise<unknown>;
+  unmuteVideo(): Promise<unknown>;
+  muteScreen(): Promise<unknown>;
+  unmuteScreen(): Promise<unknown>;
+  destroyProduce(kind: MediaKindKey): Promise<unknown>;
 }
 
 /** What the client base asks of the statistics reporter. */

@@ -8,8 +8,22 @@ export interface QuarnelDouble extends QuarnelModule {
   consumersClosed: string[];
 }
 
+/** The publishing side of a media-transport double: every operation resolves and does nothing. */
+export function idlePublishing() {
+  return {
+    muteAudio: async () => undefined,
+    unmuteAudio: async () => undefined,
+    muteVideo: async () => undefined,
+    unmuteVideo: async () => undefined,
+    muteScreen: async () => undefined,
+    unmuteScreen: async () => undefined,
+    destroyProduce: async () => undefined,
+  };
+}
+
 export function quarnelDouble(overrides: Partial<QuarnelModule> = {}): QuarnelDouble {
   const q: QuarnelDouble = {
+    ...idlePublishing(),
     _edgeRtpCapabilities: null,
     inits: 0,
     destroyed: 0,

@@ -1,9 +1,7 @@
-// The parts of the client and of its shared context that streams and their
-// capture holder read and write. Kept structural so that a stream can live
-// with any client that offers these members.
+// The client as streams and their capture holder reach it, and the shared context they work
+// on (the client's whole `adapterRef`).
 import type { EventEmitter } from "eventemitter3";
-import type { ClientEventName, ClientEvents, SessionConfig, Uid } from "../../interfaces";
-import type { MediaKindKey } from "./types";
+import type { AdapterRef, ClientEventName, ClientEvents } from "../../interfaces";
 import type { Stream } from "./Stream";
 
 export interface EngineLogger {
@@ -19,45 +17,13 @@ export interface SwitchableProducer {
   replaceTrack?(options: { track: MediaStreamTrack | null }): Promise<void>;
 }
 
-/** What a stream asks of the media-transport module. */
-export interface StreamQuarnel {
-  _micProducer?: unknown;
-  _webcamProducer?: unknown;
-  muteAudio(): Promise<unknown>;
-  unmuteAudio(): Promise<unknown>;
-  muteVideo(): Promise<unknown>;
-  unmuteVideo(): Promise<unknown>;
-  muteScreen(): Promise<unknown>;
-  unmuteScreen(): Promise<unknown>;
-  destroyProduce(kind: MediaKindKey): Promise<unknown>;
-}
-
-export interface StreamConnectState {
-  prevState?: string;
-  curState: string;
-}
-
-export interface StreamChannelInfo {
-  uidType?: "string" | "number";
-  memberUidsAsText?: boolean;
-  sessionConfig?: SessionConfig;
-  uid?: Uid | bigint;
-}
-
 /** A peer connection as far as statistics are read from it. */
 export interface StatsPeer {
   getStats(): Promise<unknown>;
 }
 
-export interface StreamAdapterRef {
-  logger?: EngineLogger;
-  channelInfo: StreamChannelInfo;
-  /** The client's local stream (a `Stream`) or null. */
-  localStream?: unknown;
-  connectState?: StreamConnectState;
-  _quarnel?: StreamQuarnel | null;
-  instance?: StreamEventSink;
-}
+/** A stream, its capture holder and its players work on the client's shared context. */
+export type StreamAdapterRef = AdapterRef;
 
 /** The client as the context's `instance`: events and reports go there. */
 export interface StreamEventSink {

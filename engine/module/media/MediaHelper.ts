@@ -173,7 +173,7 @@ export class MediaHelper extends EventEmitter<NoOwnEvents> {
 
   private _onTrackEnded(track: MediaStreamTrack): void {
     this.logger.log("Track ended", track.label, track.id);
-    if (this.stream !== this.adapterRef.localStream) return;
+    if ((this.stream as object) !== this.adapterRef.localStream) return;
     if (track === this.micTrack) {
       this.logger.warn("音频轨道已停止");
       this._emit("audioTrackEnded");

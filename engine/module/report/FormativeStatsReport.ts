@@ -89,13 +89,13 @@ interface MediaElementLike {
 
 interface StreamView {
   muteStatus?: MuteStatus;
-  pubStatus?: Record<string, Record<string, unknown> | undefined>;
+  pubStatus?: Partial<Record<"audio" | "video" | "screen", { audio?: boolean; video?: boolean; screen?: boolean }>>;
   audioProfile?: string;
   Play?: { audioDom?: MediaElementLike | null; videoDom?: MediaElementLike | null; screenDom?: MediaElementLike | null } | null;
 }
 
 function view(stream: EngineStream | null | undefined): StreamView | null {
-  return (stream as unknown as StreamView | null | undefined) ?? null;
+  return stream ?? null;
 }
 
 function newFirstData(): FirstData {

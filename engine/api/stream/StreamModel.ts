@@ -299,7 +299,8 @@ export abstract class StreamModel extends EventEmitter<NoOwnEvents> {
     return this._client.adapterRef;
   }
 
-  protected get logger(): EngineLogger {
+  /** The context's logger; the pass-throughs (StreamPassThroughs.ts) log here too. */
+  get logger(): EngineLogger {
     return this.adapterRef.logger ?? console;
   }
 
@@ -332,7 +333,8 @@ export abstract class StreamModel extends EventEmitter<NoOwnEvents> {
     throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "uid is invalid" });
   }
 
-  protected _api(name: string, code: number, record: unknown, indent?: string): void {
+  /** Queues an API event of this stream; the pass-throughs queue theirs here too. */
+  _api(name: string, code: number, record: unknown, indent?: string): void {
     const event: ApiEventInput = { name, code, param: paramText(record, indent) };
     try {
       this._client.apiFrequencyControl(event);

@@ -8,13 +8,12 @@ import { DataReport } from "../module/report/DataReport";
 import { getSupportedCodecs } from "../module/mediaCapabilityCodec";
 import { currentModuleFactory } from "./baseModules";
 import type {
+  ClientEvents,
   AdapterRef,
   ApiEventInput,
   ClientLike,
   ClientParams,
-  EncryptionLike,
   EngineStream,
-  MediaCapabilityLike,
   ModuleFactory,
   SessionConfig,
   SessionState,
@@ -26,6 +25,32 @@ export interface BaseOptions {
   report?: unknown;
   [key: string]: unknown;
 }
+
+/** The call-event reports a module may name in `apiEventReport`: the report's setters. */
+type ReportSetterName =
+  | "setLogin"
+  | "setRelogin"
+  | "setLogout"
+  | "setDisconnect"
+  | "setFunction"
+  | "setSendFirstPackage"
+  | "setRecvFirstFrame"
+  | "setRecvFirstPackage"
+  | "setNetworkChange"
+  | "setHeartbeat";
+
+const REPORT_SETTERS: ReadonlySet<string> = new Set<ReportSetterName>([
+  "setLogin",
+  "setRelogin",
+  "setLogout",
+  "setDisconnect",
+  "setFunction",
+  "setSendFirstPackage",
+  "setRecvFirstFrame",
+  "setRecvFirstPackage",
+  "setNetworkChange",
+  "setHeartbeat",
+]);
 
 const API_WINDOW_MS = 10_000;
 const API_WINDOW_MAX = 10;
@@ -52,7 +77,7 @@ function errorText(error: unknown): string {
  * Base of the engine client: owns the shared context `adapterRef`, builds and destroys the
  * client's modules, starts and stops the room session and keeps the member bookkeeping.
  */
-export class Base extends EventEmitter {
+export class Base extends EventEmitter<ClientEvents> {
   adapterRef!: AdapterRef;
   sdkRef: unknown = null;
   _params: ClientParams;
@@ -95,9 +120,9 @@ export class Base extends EventEmitter {
       _quarnel: null,
       _statsReport: null,
       _rtsTransport: null,
-    } as unknown as AdapterRef;
-    ref.mediaCapability = new MediaCapability(ref) as unknown as MediaCapabilityLike;
-    ref.encryption = new Encryption(ref) as unknown as EncryptionLike;
+    } as AdapterRef;
+    ref.mediaCapability = new MediaCapability(ref);
+    ref.encryption = new Encryption(ref);
     this.adapterRef = ref;
     this._resetState();
   }
@@ -349,7 +374,7 @@ export class Base extends EventEmitter {
 
   async rtsRequestKeyFrame(stream: unknown): Promise<void> {
     this.logger.log("Base: rtsRequestKeyFrame");
-    const sig = this.adapterRef._signalling as unknown as { rtsRequestKeyFrame?(id: unknown): Promise<unknown> } | null;
+    const sig = this.adapterRef._signalling;
     // the key frame is asked for the stream's video consumer
     const consumerId = (stream as EngineStream | null | undefined)?.pubStatus?.video?.consumerId;
     if (sig?.rtsRequestKeyFrame) await sig.rtsRequestKeyFrame(consumerId);
@@ -396,7 +421,7 @@ export class Base extends EventEmitter {
     if (!ref.report || !setterName) return;
     try {
       const report = new DataReport({ adapterRef: ref, sdkRef: this.sdkRef });
-      const setter = (report as unknown as Record<string, unknown>)[setterName];
+      const setter = REPORT_SETTERS.has(setterName) ? report[setterName as ReportSetterName] : undefined;
       if (typeof setter !== "function") {
         this.logger.error("apiEventReport: no report named " + setterName);
         return;
@@ -408,7 +433,7 @@ export class Base extends EventEmitter {
         time: Date.now(),
         ...data,
       };
-      (setter as (r: Record<string, unknown>) => DataReport).call(report, record);
+      setter.call(report, record);
       report.send();
     } catch (e) {
       this.logger.error("apiEventReport " + setterName + " failed:", e);

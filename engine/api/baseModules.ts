@@ -6,7 +6,7 @@ import { createQuarnel } from "../module/quarnel";
 import { StatsReport } from "../module/report/StatsReport";
 import { Stream } from "./stream/Stream";
 import type { StreamClient } from "./stream/context";
-import type { EngineStream, ModuleFactory, RemoteStreamOptions } from "../interfaces";
+import type { ModuleFactory, RemoteStreamOptions } from "../interfaces";
 
 export const defaultModuleFactory: Readonly<ModuleFactory> = Object.freeze({
   createMeeting: (options) => new Meeting(options),
@@ -14,7 +14,7 @@ export const defaultModuleFactory: Readonly<ModuleFactory> = Object.freeze({
   createQuarnel: (options) => createQuarnel(options),
   createStatsReport: (options) => new StatsReport(options),
   createRemoteStream: (options: RemoteStreamOptions) =>
-    new Stream({ ...options, client: options.client as StreamClient }) as unknown as EngineStream,
+    new Stream({ ...options, client: options.client as StreamClient }),
 } satisfies ModuleFactory);
 
 /** The makers a new client starts with: its own copy of the defaults. */

@@ -15,9 +15,12 @@ import type {
   OrvixServerAddresses,
   MediaKindKey,
   QuarnelModule,
+  SessionStats,
   StatsRecord,
+  TransportStats,
   UserPriority,
 } from "../interfaces";
+import { errorMessage, errorName } from "../util/error/errorText";
 
 export interface ClientOptions extends BaseOptions {
   appkey?: string;
@@ -195,9 +198,9 @@ export class Client extends Base {
     }
     const list = options?.rtmpTasks ?? options?.taskIds;
     this.logger.log("Client: " + name + ", " + (Array.isArray(list) ? list.length : 0) + " item(s)");
-    const meetings = this.adapterRef._meetings as unknown as Record<string, (o: unknown) => Promise<void>> | null;
+    const meetings = this.adapterRef._meetings;
     if (!meetings) throw new RtcError({ code: errorCode.NO_MEETINGS, message: "meetings error" });
-    return meetings[name](options);
+    return meetings[name](options as Record<string, unknown>);
   }
 
   enableAudioVolumeIndicator(): void {
@@ -228,14 +231,14 @@ export class Client extends Base {
     return this.adapterRef.connectState.curState;
   }
 
-  async getSessionStats(): Promise<StatsRecord> {
+  async getSessionStats(): Promise<SessionStats> {
     const ref = this.adapterRef;
     ref.sessionStats.Duration = (Date.now() - ref.state.startSessionTime) / 1000;
     ref.sessionStats.UserCount = Object.keys(ref.memberMap).length + 1;
     return ref.sessionStats;
   }
 
-  async getTransportStats(): Promise<StatsRecord> {
+  async getTransportStats(): Promise<TransportStats> {
     return this.adapterRef.transportStats;
   }
 
@@ -629,8 +632,7 @@ function safeJson(value: unknown): string {
   }
 }
 
-function streamParam(stream: EngineStream, publishing: boolean): Record<string, unknown> {
-  const s = stream as Record<string, unknown>;
+function streamParam(s: EngineStream, publishing: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = { videoProfile: s.videoProfile, audio: s.audio };
   if (publishing) out.screenAudio = s.screenAudio;
   Object.assign(out, {
@@ -645,8 +647,7 @@ function streamParam(stream: EngineStream, publishing: boolean): Record<string, 
   return out;
 }
 
-function subscribeParam(stream: SubscribableStream, reason: string): Record<string, unknown> {
-  const s = stream as Record<string, unknown>;
+function subscribeParam(s: SubscribableStream, reason: string): Record<string, unknown> {
   return {
     reason,
     videoProfile: s.videoProfile,
@@ -666,17 +667,6 @@ function subscribeParam(stream: SubscribableStream, reason: string): Record<stri
 function streamIdText(stream: SubscribableStream): string {
   const s = stream as { stringStreamID?: unknown; streamID?: unknown } | null | undefined;
   return String(s?.stringStreamID || s?.streamID || "");
-}
-
-function errorMessage(e: unknown): string {
-  if (e instanceof RtcError) return e.message_;
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-function errorName(e: unknown): string {
-  return e && typeof e === "object" && "name" in e ? String((e as { name: unknown }).name) : "";
 }
 
 function errorStack(e: unknown): string {

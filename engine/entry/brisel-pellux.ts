@@ -79,7 +79,7 @@ export function createPellux(config: EngineConfig) {
       if (!client) return ErrorCode.clientNotYetUninitialized;
       options.isRemote = false;
       options.client = client;
-      return new Stream(options as unknown as StreamOptions);
+      return new Stream(options as StreamOptions);
     },
 
     getDevices(requestPermission = false) {

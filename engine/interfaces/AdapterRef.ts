@@ -2,6 +2,12 @@
 // of other folders type against these; fields they own are kept loose on purpose.
 import type { EventEmitter } from "eventemitter3";
 import type { EngineLogger } from "../util/log/logger";
+import type { ClientEvents } from "./events";
+import type { MediaHelper } from "../module/media/MediaHelper";
+import type { MuteStatus } from "../api/stream/types";
+import type { MediaCapability } from "../module/mediaCapability";
+import type { Encryption } from "../module/encryption";
+import type { RTSTransport } from "../module/rtsTransport";
 
 export type UidType = "string" | "number";
 export type Uid = number | string;
@@ -23,7 +29,6 @@ export interface SessionConfig {
   isHostSpeaker?: boolean;
   videoQuality?: unknown;
   videoFrameRate?: unknown;
-  [key: string]: unknown;
 }
 
 export interface ChannelInfo {
@@ -47,13 +52,11 @@ export interface ChannelInfo {
   T4?: number;
   clientNtpTime?: number;
   _weftonUrl?: string;
-  [key: string]: unknown;
 }
 
 export interface UserPriority {
   priority?: number;
   preemtiveMode?: boolean;
-  [key: string]: unknown;
 }
 
 export interface ApiEventRecord {
@@ -98,7 +101,6 @@ export interface SessionState {
   endSessionTime: number;
   startPubVideoTime: number;
   startPubScreenTime: number;
-  [key: string]: unknown;
 }
 
 export interface TransportStats {
@@ -106,7 +108,6 @@ export interface TransportStats {
   OutgoingAvailableBandwidth: number;
   txRtt: number;
   rxRtt: number;
-  [key: string]: unknown;
 }
 
 export interface SessionStats {
@@ -116,7 +117,6 @@ export interface SessionStats {
   SendBitrate: number;
   SendBytes: number;
   UserCount: number;
-  [key: string]: unknown;
 }
 
 /** Fields written by the quality analysis; kept open here. */
@@ -134,7 +134,6 @@ export interface PubStatusEntryLike {
   stopconsumerStatus?: string;
   mute: boolean;
   simulcastEnable: boolean;
-  [key: string]: unknown;
 }
 
 export type MediaKindKey = "audio" | "video" | "screen";
@@ -149,9 +148,17 @@ export interface EngineStream {
   streamID?: unknown;
   stringStreamID?: string;
   client?: unknown;
+  audioProfile?: string;
+  videoProfile?: unknown;
+  screenProfile?: unknown;
+  cameraId?: string;
+  microphoneId?: string;
+  renderMode?: unknown;
+  /** The capture holder; a remote stream's tracks are dropped there when a producer closes. */
+  mediaHelper?: MediaHelper | null;
+  muteStatus?: Partial<MuteStatus>;
   getId(): unknown;
   destroy(): void;
-  [key: string]: unknown;
 }
 
 /** Options a remote stream is built from (the member step of a Join reply and the notifications). */
@@ -178,6 +185,9 @@ export interface EngineModule {
 export interface MeetingModule extends EngineModule {
   joinChannel(params: JoinChannelRequestParam): Promise<unknown>;
   leaveChannel(): Promise<void>;
+  addTasks(options?: Record<string, unknown>): Promise<void>;
+  deleteTasks(options?: Record<string, unknown>): Promise<void>;
+  updateTasks(options?: Record<string, unknown>): Promise<void>;
 }
 
 export interface SignallingModule extends EngineModule {
@@ -190,16 +200,34 @@ export interface SignallingModule extends EngineModule {
   init(address: string, retry?: boolean, viaReconnection?: boolean): Promise<unknown>;
   doSendLogout(): Promise<void>;
   _reconnection(): Promise<void>;
+  rtsRequestKeyFrame?(consumerId: unknown): Promise<void>;
 }
 
-/** What the client base and the room signalling ask of the media-transport module. */
+/** A transport of the media-transport module, as its peer connection and sending codecs are read. */
+export interface MediaTransportView {
+  handler?: { _pc?: unknown; _sendingRtpParametersByKind?: { video?: unknown } };
+  _handler?: { _pc?: unknown };
+}
+
+/** What the client, the room signalling and the streams ask of the media-transport module. */
 export interface QuarnelModule extends EngineModule {
   _edgeRtpCapabilities: unknown;
   init(): Promise<unknown>;
   destroyConsumer?(consumerId: string): Promise<unknown> | unknown;
   removeUselessConsumeRequest?(which: { uid?: unknown; producerId?: string }): unknown;
-  _sendTransport?: { handler?: { _pc?: unknown }; _handler?: { _pc?: unknown } } | null;
-  _recvTransport?: { handler?: { _pc?: unknown }; _handler?: { _pc?: unknown } } | null;
+  _sendTransport?: MediaTransportView | null;
+  _recvTransport?: MediaTransportView | null;
+  _micProducer?: unknown;
+  _webcamProducer?: unknown;
+  _webcamProducerCodec?: string | null;
+  _screenProducerCodec?: string | null;
+  muteAudio(): Promise<unknown>;
+  unmuteAudio(): Promise<unknown>;
+  muteVideo(): Promise<unknown>;
+  unmuteVideo(): Promise<unknown>;
+  muteScreen(): Promise<unknown>;
+  unmuteScreen(): Promise<unknown>;
+  destroyProduce(kind: MediaKindKey): Promise<unknown>;
 }
 
 /** What the client base asks of the statistics reporter. */
@@ -207,9 +235,6 @@ export interface StatsReportModule extends EngineModule {
   start(): void | Promise<unknown>;
   startHeartbeat(): void | Promise<unknown>;
   formativeStatsReport?: { firstData?: { recvFirstData?: Record<string, unknown> } } | null;
-}
-
-export interface RtsTransportModule extends EngineModule {
 }
 
 /**
@@ -224,28 +249,8 @@ export interface ModuleFactory {
   createRemoteStream(options: RemoteStreamOptions): EngineStream;
 }
 
-export interface MediaCapabilityLike {
-  parseRoom(room: unknown): void;
-  stringify(): string | undefined;
-  getCodecSend(kind: "video" | "screen", sendingParameters?: unknown): unknown;
-  supportedCodecSend: string[] | null;
-  supportedCodecRecv: string[] | null;
-  preferredCodecSend: { video: string[]; screen: string[] };
-  room: { videoCodecType: string[] };
-  [key: string]: unknown;
-}
-
-export interface EncryptionLike {
-  encryptionMode: string;
-  encryptionSecret: string;
-  encodedInsertableStreams: boolean;
-  setEncryptionMode(mode: string): void;
-  setEncryptionSecret(secret: unknown): void;
-  [key: string]: unknown;
-}
-
 /** The client as the context's `instance`. */
-export interface ClientLike extends EventEmitter {
+export interface ClientLike extends EventEmitter<ClientEvents> {
   adapterRef: AdapterRef;
   _params: ClientParams;
   _roleInfo: { userRole: number; audienceList: Record<string, boolean> };
@@ -261,9 +266,11 @@ export interface ClientLike extends EventEmitter {
   addSsrc(uid: unknown, kind: string, ssrc: number | string): void;
   removeSsrc(uid: unknown, kind?: string): void;
   getPeer(direction: string): unknown;
+  reBuildRecvTransport(): Promise<void>;
+  moduleFactory: ModuleFactory;
+  getUidAndKindBySsrc(ssrc: unknown): { uid: string | 0; kind: string };
   publish?(stream: unknown): Promise<unknown>;
   subscribe?(stream: unknown): Promise<unknown>;
-  [key: string]: unknown;
 }
 
 export interface TestConf {
@@ -271,7 +278,6 @@ export interface TestConf {
   turnAddr?: unknown;
   relayaddrs?: unknown;
   relaytoken?: unknown;
-  [key: string]: unknown;
 }
 
 export interface AdapterRef {
@@ -283,12 +289,12 @@ export interface AdapterRef {
   requestId: Record<string, number>;
   instance: ClientLike;
   _enableRts: boolean;
-  mediaCapability: MediaCapabilityLike;
-  encryption: EncryptionLike;
+  mediaCapability: MediaCapability;
+  encryption: Encryption;
   // made by _resetState
   channelStatus: ChannelStatus;
   connectState: ConnectState;
-  networkQuality: Record<string, unknown>;
+  networkQuality: Record<string, never>;
   localStream: EngineStream | null;
   memberMap: Record<string, string>;
   remoteStreamMap: Record<string, EngineStream>;
@@ -313,7 +319,7 @@ export interface AdapterRef {
   _signalling: SignallingModule | null;
   _quarnel: QuarnelModule | null;
   _statsReport: StatsReportModule | null;
-  _rtsTransport: RtsTransportModule | null;
+  _rtsTransport: RTSTransport | null;
 }
 
 export interface JoinChannelRecordConfig {
@@ -347,7 +353,6 @@ export interface JoinChannelRequestParam {
   startWssTime?: number;
   joinedSuccessedTime?: number;
   logoutReason?: number;
-  [key: string]: unknown;
 }
 
 export interface ClientParams {
@@ -356,5 +361,4 @@ export interface ClientParams {
   token?: string;
   orvixServerAddresses?: OrvixServerAddresses;
   JoinChannelRequestParam4Pellux?: JoinChannelRequestParam;
-  [key: string]: unknown;
 }

@@ -1,1 +1,2 @@
 export type * from "./AdapterRef";
+export type * from "./events";

@@ -1,4 +1,5 @@
 import { EventEmitter } from "eventemitter3";
+import type { NoOwnEvents } from "../interfaces";
 import { md5Hex } from "../../platform/crypto";
 import { stringifyJson, tryParseJson } from "../../platform/json";
 import { SDK_VERSION, configOf } from "../Config";
@@ -6,7 +7,7 @@ import { ajax } from "../util/ajax";
 import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
 import { consoleLogger } from "../util/log/logger";
-import type { AdapterRef, JoinChannelRequestParam, ModuleOptions } from "../interfaces";
+import type { AdapterRef, JoinChannelRequestParam, MeetingModule, ModuleOptions } from "../interfaces";
 
 /** The channel-information reply as far as the engine reads it. */
 export interface ChannelReply {
@@ -60,7 +61,7 @@ function roomId(cid: unknown): number | bigint {
 }
 
 /** Channel-information requests of one joined client. */
-export class Meeting extends EventEmitter {
+export class Meeting extends EventEmitter<NoOwnEvents> implements MeetingModule {
   readonly adapterRef: AdapterRef;
   readonly sdkRef: unknown;
 

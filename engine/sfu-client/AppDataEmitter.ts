@@ -3,15 +3,18 @@
 import { EventEmitter } from "eventemitter3";
 import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
-import { EnhancedEventEmitter } from "./EnhancedEventEmitter";
+import { EnhancedEventEmitter } from "../util/EnhancedEventEmitter";
+import { Logger } from "./Logger";
 import type { AppData } from "./types";
 
-export class AppDataEmitter extends EnhancedEventEmitter {
+const emitterLogger = new Logger("EnhancedEventEmitter");
+
+export class AppDataEmitter<Events extends EventEmitter.ValidEventTypes> extends EnhancedEventEmitter<Events> {
   protected readonly _appData: AppData;
   protected readonly _observer = new EventEmitter();
 
   constructor(appData: AppData | undefined) {
-    super();
+    super(emitterLogger);
     this._appData = appData ?? {};
   }
 

@@ -4,6 +4,15 @@ import { AppDataEmitter } from "./AppDataEmitter";
 import { InvalidStateError } from "./errors";
 import { Logger } from "./Logger";
 import type { AppData, MediaKind, RtpParameters } from "./types";
+import type { Callback, Errback } from "../util/EnhancedEventEmitter";
+
+/** The consumer's events: "trackended" and "transportclose" for its owner, "@" ones for its transport. */
+export interface ConsumerEvents {
+  trackended: [];
+  transportclose: [];
+  "@close": [];
+  "@getstats": [Callback, Errback];
+}
 
 const logger = new Logger("Consumer");
 
@@ -17,7 +26,7 @@ export interface ConsumerOptions {
   appData?: AppData;
 }
 
-export class Consumer extends AppDataEmitter {
+export class Consumer extends AppDataEmitter<ConsumerEvents> {
   private readonly _id: string;
   private readonly _localId: string;
   private readonly _producerId: string;

@@ -1,36 +1,10 @@
 // The SFU client's logger: three channels of the namespaced debug logger, always on,
 // whatever the debug logger's own namespace settings say.
-import debug from "debug";
+import { ChannelLogger } from "../util/log/channels";
 
-const APP_NAME = "quarnel-client";
-
-function channel(namespace: string, out: (...args: unknown[]) => void): debug.Debugger {
-  const d = debug(namespace);
-  d.enabled = true;
-  d.log = out;
-  return d;
-}
-
-export class Logger {
-  private readonly _debug: debug.Debugger;
-  private readonly _warn: debug.Debugger;
-  private readonly _error: debug.Debugger;
-
+export class Logger extends ChannelLogger {
   constructor(prefix?: string) {
-    const suffix = prefix ? `:${prefix}` : "";
-    this._debug = channel(`${APP_NAME}${suffix}`, (...a) => console.info(...a));
-    this._warn = channel(`${APP_NAME}:WARN${suffix}`, (...a) => console.warn(...a));
-    this._error = channel(`${APP_NAME}:ERROR${suffix}`, (...a) => console.error(...a));
-  }
-
-  get debug(): debug.Debugger {
-    return this._debug;
-  }
-  get warn(): debug.Debugger {
-    return this._warn;
-  }
-  get error(): debug.Debugger {
-    return this._error;
+    super("quarnel-client", prefix);
   }
 }
 

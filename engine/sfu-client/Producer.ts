@@ -4,6 +4,18 @@ import { AppDataEmitter } from "./AppDataEmitter";
 import { InvalidStateError, UnsupportedError } from "./errors";
 import { Logger } from "./Logger";
 import type { AppData, MediaKind, RtpParameters } from "./types";
+import type { Callback, Errback } from "../util/EnhancedEventEmitter";
+
+/** The producer's events: "trackended" and "transportclose" for its owner, "@" ones for its transport. */
+export interface ProducerEvents {
+  trackended: [];
+  transportclose: [];
+  "@close": [];
+  "@replacetrack": [MediaStreamTrack | null, Callback, Errback];
+  "@setmaxspatiallayer": [number, Callback, Errback];
+  "@setrtpencodingparameters": [Record<string, unknown>, Callback, Errback];
+  "@getstats": [Callback, Errback];
+}
 
 const logger = new Logger("Producer");
 
@@ -19,7 +31,7 @@ export interface ProducerOptions {
   appData?: AppData;
 }
 
-export class Producer extends AppDataEmitter {
+export class Producer extends AppDataEmitter<ProducerEvents> {
   private readonly _id: string;
   private readonly _localId: string | undefined;
   private readonly _rtpSender?: RTCRtpSender;

@@ -4,7 +4,7 @@
 import { SerialQueue } from "../../platform/queue";
 import { Consumer } from "./Consumer";
 import { AppDataEmitter } from "./AppDataEmitter";
-import type { Callback, Errback } from "./EnhancedEventEmitter";
+import type { Callback, Errback } from "../util/EnhancedEventEmitter";
 import { InvalidStateError, UnsupportedError } from "./errors";
 import type { Chrome74, FillRemoteRecvSdpOptions, HandlerDirection, PeerTransportParameters, PrepareLocalSdpResult } from "./handlers/Chrome74";
 import { Logger, redactIce } from "./Logger";
@@ -92,7 +92,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-export class Transport extends AppDataEmitter {
+/** The transport's events; "produce" is answered through its callback with the server's producer id. */
+export interface TransportEvents {
+  connectionstatechange: [ConnectionState];
+  produce: [ProduceEventData, Callback, Errback];
+}
+
+export class Transport extends AppDataEmitter<TransportEvents> {
   private _id: string | number | bigint;
   private readonly _direction: HandlerDirection;
   private _closed = false;

@@ -5,7 +5,7 @@ export { Transport, type ConnectionState, type ConsumeOptions, type HandlerFacto
 export { Producer } from "./Producer";
 export { Consumer } from "./Consumer";
 export { Chrome74 } from "./handlers/Chrome74";
-export { EnhancedEventEmitter } from "./EnhancedEventEmitter";
+export { EnhancedEventEmitter } from "../util/EnhancedEventEmitter";
 export { InvalidStateError, UnsupportedError } from "./errors";
 export { Logger } from "./Logger";
 export { RemoteSdp } from "./sdp/RemoteSdp";

@@ -1,18 +1,9 @@
-import { createDebugChannels, type DebugChannels } from "../util/log/channels";
-
-const BASE = "wefton-client";
+import { ChannelLogger } from "../util/log/channels";
 
 /** Three always-on channels of the room message layer: debug, warn and error. */
-export class Logger {
-  readonly debug: DebugChannels["debug"];
-  readonly warn: DebugChannels["warn"];
-  readonly error: DebugChannels["error"];
-
+export class Logger extends ChannelLogger {
   constructor(tag?: string) {
-    const c = createDebugChannels(BASE, tag);
-    this.debug = c.debug;
-    this.warn = c.warn;
-    this.error = c.error;
+    super("wefton-client", tag);
   }
 }
 

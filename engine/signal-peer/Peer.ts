@@ -1,6 +1,6 @@
 import { stringifyJson } from "../../platform/json";
 import { excerpt } from "../../platform/frames";
-import { EnhancedEventEmitter } from "./EnhancedEventEmitter";
+import { EnhancedEventEmitter } from "../util/EnhancedEventEmitter";
 import { Logger } from "./Logger";
 import {
   Message,
@@ -42,7 +42,17 @@ export type AcceptFn = (data?: WireData) => void;
 export type RejectFn = (errorCode: unknown, errorReason: unknown) => void;
 
 /** Requests, responses and notifications over one room signalling transport. */
-export class Peer extends EnhancedEventEmitter {
+/** The peer's events: the transport's state, and the room's requests and notifications. */
+export interface PeerEvents {
+  open: [];
+  disconnected: [];
+  failed: [number];
+  close: [];
+  request: [RequestMessage, AcceptFn, RejectFn];
+  notification: [NotificationMessage];
+}
+
+export class Peer extends EnhancedEventEmitter<PeerEvents> {
   private _closed = false;
   private _connected = false;
   private _transport: WebSocketTransport | null;

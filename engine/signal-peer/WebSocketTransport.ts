@@ -3,7 +3,7 @@ import type WebSocket from "ws";
 import { createWebSocket } from "../../platform/websocket";
 import { frameTooLargeText, isFrameTooLarge, maxFrameBytes } from "../../platform/frames";
 import { stringifyJson } from "../../platform/json";
-import { EnhancedEventEmitter } from "./EnhancedEventEmitter";
+import { EnhancedEventEmitter } from "../util/EnhancedEventEmitter";
 import { Logger } from "./Logger";
 import { Message, type RoomMessage } from "./Message";
 
@@ -32,7 +32,15 @@ const DEFAULT_RETRY: RetrySettings = { retries: 10, factor: 2, minTimeout: 1000,
  * One room signalling socket with its own retry operation. Close code 4000 from the server
  * means "do not come back".
  */
-export class WebSocketTransport extends EnhancedEventEmitter {
+export interface WebSocketTransportEvents {
+  open: [];
+  disconnected: [];
+  failed: [number];
+  close: [];
+  message: [RoomMessage];
+}
+
+export class WebSocketTransport extends EnhancedEventEmitter<WebSocketTransportEvents> {
   private _closed = false;
   private readonly _url: string;
   private readonly _options: WebSocketTransportOptions;
@@ -49,6 +57,14 @@ export class WebSocketTransport extends EnhancedEventEmitter {
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /**
+   * Closes the current socket as a lost one: the transport reports the loss and, unless it was
+   * closed for good meanwhile, its retry operation goes on.
+   */
+  dropSocket(): void {
+    this._ws?.close();
   }
 
   close(): void {

@@ -13,4 +13,4 @@ export type { RetrySettings, WebSocketTransportOptions } from "./WebSocketTransp
 export { Peer, PeerRequestError, requestTimeout } from "./Peer";
 export type { AcceptFn, RejectFn } from "./Peer";
 export { Logger } from "./Logger";
-export { EnhancedEventEmitter } from "./EnhancedEventEmitter";
+export { EnhancedEventEmitter } from "../util/EnhancedEventEmitter";

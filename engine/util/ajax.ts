@@ -1,6 +1,7 @@
 import { httpRequest } from "../../platform/http";
 import { parseJson, stringifyJson } from "../../platform/json";
 import { getSetting } from "../../platform/settings";
+import { formEncode, requestHeaders } from "../../platform/requestBody";
 import { errorCode } from "./error/errorCode";
 import { RtcError } from "./error/rtcError";
 
@@ -22,16 +23,6 @@ export interface AjaxOptions {
 
 const INVALID = "could not send request due to invalid parameter";
 
-function formEncode(data: Record<string, unknown>): string {
-  const pairs: string[] = [];
-  for (const [k, v] of Object.entries(data)) {
-    if (v === undefined) continue;
-    const text = v !== null && typeof v === "object" ? stringifyJson(v) : String(v);
-    pairs.push(encodeURIComponent(k) + "=" + encodeURIComponent(text));
-  }
-  return pairs.join("&");
-}
-
 /**
  * The engine's HTTP request. Completes with the decoded body (JSON decoding for "json": safe
  * integers as numbers, integers beyond 2^53 exact as bigint; null when the body is not JSON)
@@ -46,11 +37,8 @@ export function ajax<T = unknown>(options?: AjaxOptions): Promise<T> {
   const method = (options.type ?? "GET").toUpperCase();
   const dataType = options.dataType ?? "json";
   const contentType = options.contentType ?? "application/json;charset=UTF-8";
-  const headers: Record<string, string> = { "Content-type": contentType };
   const extra = options.header ?? {};
-  for (const [k, v] of Object.entries(extra)) {
-    if (v) headers[k] = String(v);
-  }
+  const headers = requestHeaders(contentType, extra);
 
   let body: string | Uint8Array | undefined;
   const data = options.data;

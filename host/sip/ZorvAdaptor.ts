@@ -31,6 +31,7 @@ import type {
   ZorvLoginOptions,
   ZorvSessionOptions,
 } from "../../platform/sip";
+import { errorNameOf as errorName, namedErrorText as errorText } from "../../platform/errorText";
 
 export const STATUS_SUCCESS = 0;
 export const STATUS_INIT = 1;
@@ -192,15 +193,6 @@ function stopStream(stream: MediaStream | null | undefined): void {
       // Already stopped.
     }
   }
-}
-
-function errorName(err: unknown): string {
-  return err && typeof err === "object" && "name" in err ? String((err as { name: unknown }).name) : "";
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return String(err);
 }
 
 /** A small record of a package event for a log line (no SIP message, no SDP). */

@@ -1,7 +1,7 @@
 import { httpRequest } from "../../platform/http";
 import { parseJson, stringifyJson } from "../../platform/json";
 import { getSetting } from "../../platform/settings";
-import { formEncode } from "./formBody";
+import { formEncode, requestHeaders } from "../../platform/requestBody";
 
 export interface AjaxOptions {
   url?: string;
@@ -29,11 +29,8 @@ export function ajax<T = unknown>(options?: AjaxOptions): Promise<T> {
   const method = (options.type ?? "GET").toUpperCase();
   const dataType = options.dataType ?? "json";
   const contentType = options.contentType ?? "application/json;charset=UTF-8";
-  const headers: Record<string, string> = { "Content-type": contentType };
   const extra = options.header ?? {};
-  for (const [k, v] of Object.entries(extra)) {
-    if (v) headers[k] = String(v);
-  }
+  const headers = requestHeaders(contentType, extra);
 
   let body: string | Buffer | undefined;
   const data = options.data;

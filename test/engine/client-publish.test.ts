@@ -3,6 +3,7 @@ import { Client } from "../../engine/api/client";
 import { Stream } from "../../engine/api/stream";
 import { errorCode } from "../../engine/util/error/errorCode";
 import type { RtcError } from "../../engine/util/error/rtcError";
+import { idlePublishing } from "./doubles";
 import type { ConnectionState, EngineStream, QuarnelModule } from "../../engine/interfaces";
 
 // Publishing and the client settings against a media-transport double: the room and the
@@ -18,6 +19,7 @@ interface TransportDouble extends QuarnelModule {
 function transportDouble(): TransportDouble {
   const calls: string[] = [];
   return {
+    ...idlePublishing(),
     calls,
     _edgeRtpCapabilities: null,
     init: async () => undefined,

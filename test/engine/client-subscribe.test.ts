@@ -3,6 +3,7 @@ import { Client } from "../../engine/api/client";
 import { Stream } from "../../engine/api/stream";
 import { errorCode } from "../../engine/util/error/errorCode";
 import type { RtcError } from "../../engine/util/error/rtcError";
+import { idlePublishing } from "./doubles";
 import type { EngineStream, QuarnelModule } from "../../engine/interfaces";
 
 // Subscribing against a media-transport double that records each consumer request.
@@ -20,6 +21,7 @@ function transportDouble(): TransportDouble {
   const created: ConsumerCall[] = [];
   const closed: string[] = [];
   return {
+    ...idlePublishing(),
     created,
     closed,
     _edgeRtpCapabilities: null,

@@ -8,8 +8,22 @@ export interface QuarnelDouble extends QuarnelModule {
   consumersClosed: string[];
 }
 
+/** The publishing side of a media-transport double: every operation resolves and does nothing. */
+export function idlePublishing() {
+  return {
+    muteAudio: async () => undefined,
+    unmuteAudio: async () => undefined,
+    muteVideo: async () => undefined,
+    unmuteVideo: async () => undefined,
+    muteScreen: async () => undefined,
+    unmuteScreen: async () => undefined,
+    destroyProduce: async () => undefined,
+  };
+}
+
 export function quarnelDouble(overrides: Partial<QuarnelModule> = {}): QuarnelDouble {
   const q: QuarnelDouble = {
+    ...idlePublishing(),
     _edgeRtpCapabilities: null,
     inits: 0,
     destroyed: 0,
@@ -69,7 +83,9 @@ export function plugDoubles(client: { moduleFactory: ModuleFactory }, opts: { qu
 }
 
 /** Records every event of an emitter, in order. */
-export function recordEvents(emitter: { emit: (event: string, ...args: unknown[]) => boolean }) {
+export function recordEvents(target: object) {
+  // any emitter, whatever its event map: names are recorded as texts
+  const emitter = target as { emit: (event: string, ...args: unknown[]) => boolean };
   const events: { name: string; args: unknown[] }[] = [];
   const original = emitter.emit.bind(emitter);
   emitter.emit = (event: string, ...args: unknown[]) => {

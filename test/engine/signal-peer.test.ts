@@ -214,7 +214,7 @@ describe("WebSocketTransport", () => {
   it("closes for good on code 4000: close on transport and peer, no disconnected, no new socket", () => {
     const { peer, transport, socket } = openPeer();
     const events: string[] = [];
-    for (const e of ["close", "disconnected"]) {
+    for (const e of ["close", "disconnected"] as const) {
       transport.on(e, () => events.push("t:" + e));
       peer.on(e, () => events.push("p:" + e));
     }

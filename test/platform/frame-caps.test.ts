@@ -69,8 +69,8 @@ const sockets: Array<[string, () => Promise<Opened>]> = [
     "room",
     async () => {
       const t = new WebSocketTransport(url, { retry: { retries: 0, factor: 2, minTimeout: 1000, maxTimeout: 2000, forever: false, maxRetryTime: 2000 } });
-      await new Promise((r) => t.once("open", r));
-      const lost = new Promise((r) => t.once("disconnected", r));
+      await new Promise<void>((r) => t.once("open", r));
+      const lost = new Promise<void>((r) => t.once("disconnected", r));
       return { lost: () => lost, close: () => t.close() };
     },
   ],

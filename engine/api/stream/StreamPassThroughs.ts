@@ -60,8 +60,9 @@ export interface SnapshotRequest {
   [key: string]: unknown;
 }
 
+/** A stream as these operations use it. */
 function inside(stream: Stream): StreamInside {
-  return stream as unknown as StreamInside;
+  return stream;
 }
 
 function api(s: StreamInside, name: string, code: number, record: unknown): void {

@@ -1,7 +1,7 @@
-// The parts of the client and of its shared context that streams and their
-// capture holder read and write. Kept structural so that a stream can live
-// with any client that offers these members.
-import type { MediaKindKey } from "./types";
+// The client as streams and their capture holder reach it, and the shared context they work
+// on (the client's whole `adapterRef`).
+import type { EventEmitter } from "eventemitter3";
+import type { AdapterRef, ClientEventName, ClientEvents } from "../../interfaces";
 import type { Stream } from "./Stream";
 
 export interface EngineLogger {
@@ -17,49 +17,17 @@ export interface SwitchableProducer {
   replaceTrack?(options: { track: MediaStreamTrack | null }): Promise<void>;
 }
 
-/** What a stream asks of the media-transport module. */
-export interface StreamQuarnel {
-  _micProducer?: unknown;
-  _webcamProducer?: unknown;
-  muteAudio(): Promise<unknown>;
-  unmuteAudio(): Promise<unknown>;
-  muteVideo(): Promise<unknown>;
-  unmuteVideo(): Promise<unknown>;
-  muteScreen(): Promise<unknown>;
-  unmuteScreen(): Promise<unknown>;
-  destroyProduce(kind: MediaKindKey): Promise<unknown>;
-}
-
-export interface StreamConnectState {
-  prevState?: string;
-  curState: string;
-}
-
-export interface StreamChannelInfo {
-  uidType?: "string" | "number";
-  memberUidsAsText?: boolean;
-  sessionConfig?: Record<string, unknown>;
-  [key: string]: unknown;
-}
-
 /** A peer connection as far as statistics are read from it. */
 export interface StatsPeer {
   getStats(): Promise<unknown>;
 }
 
-export interface StreamAdapterRef {
-  logger?: EngineLogger;
-  channelInfo: StreamChannelInfo;
-  /** The client's local stream (a `Stream`) or null. */
-  localStream?: unknown;
-  connectState?: StreamConnectState;
-  _quarnel?: StreamQuarnel | null;
-  instance?: StreamEventSink;
-}
+/** A stream, its capture holder and its players work on the client's shared context. */
+export type StreamAdapterRef = AdapterRef;
 
 /** The client as the context's `instance`: events and reports go there. */
 export interface StreamEventSink {
-  emit(event: string, ...args: unknown[]): boolean;
+  emit<E extends ClientEventName>(event: E, ...args: EventEmitter.EventArgs<ClientEvents, E>): boolean;
   apiEventReport?(setterName: string, data: Record<string, unknown>): void;
   getPeer?(direction: "send" | "recv"): unknown;
 }
@@ -74,6 +42,6 @@ export interface StreamClient extends StreamEventSink {
   adapterRef: StreamAdapterRef;
   apiFrequencyControl(event: ApiEventInput): void;
   _roleInfo?: { userRole?: number };
-  _params?: { mode?: string; [key: string]: unknown };
+  _params?: { mode?: string };
   publish(stream: Stream): Promise<unknown>;
 }

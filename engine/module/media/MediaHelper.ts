@@ -3,6 +3,7 @@
 // transport received. The track to publish as audio is always the first
 // track of `audioStream`.
 import { EventEmitter } from "eventemitter3";
+import type { ClientEventName, ClientEvents, NoOwnEvents } from "../../interfaces";
 import { getWebRTC } from "../../../platform/webrtc";
 import { RtcError, errorCode } from "../../util/error";
 import * as gum from "../../util/gum";
@@ -10,6 +11,7 @@ import type { CaptureConstraints } from "../../util/gum";
 import { RtcSystem } from "../../util/rtcUtil/rtcSystem";
 import type { EngineLogger, StreamAdapterRef, SwitchableProducer } from "../../api/stream/context";
 import type { AudioProcessing, RenderMode, RenderOptions, VideoProfile } from "../../api/stream/types";
+import { plainErrorMessage as errorMessage } from "../../../platform/errorText";
 
 /** What the holder reads of the stream that owns it. */
 export interface MediaHelperOwner {
@@ -90,12 +92,6 @@ function newMediaStream(tracks?: MediaStreamTrack[]): MediaStream {
   return tracks && tracks.length ? new MediaStreamImpl(tracks) : new MediaStreamImpl();
 }
 
-function errorMessage(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 function newMixAudioConf(): MixAudioConf {
   return { index: 0, audioBuffer: {}, sounds: {} };
 }
@@ -109,7 +105,7 @@ const RESOLUTIONS: Record<number, [number, number]> = {
 
 const FRAME_RATES: Record<number, number> = { 0: 15, 1: 5, 2: 10, 3: 15, 4: 20, 5: 25 };
 
-export class MediaHelper extends EventEmitter {
+export class MediaHelper extends EventEmitter<NoOwnEvents> {
   adapterRef: StreamAdapterRef;
   isLocal: boolean;
   stream: MediaHelperOwner;
@@ -164,7 +160,7 @@ export class MediaHelper extends EventEmitter {
     }
   }
 
-  private _emit(event: string, ...args: unknown[]): void {
+  private _emit<E extends ClientEventName>(event: E, ...args: EventEmitter.EventArgs<ClientEvents, E>): void {
     this.adapterRef.instance?.emit(event, ...args);
   }
 
@@ -177,7 +173,7 @@ export class MediaHelper extends EventEmitter {
 
   private _onTrackEnded(track: MediaStreamTrack): void {
     this.logger.log("Track ended", track.label, track.id);
-    if (this.stream !== this.adapterRef.localStream) return;
+    if ((this.stream as object) !== this.adapterRef.localStream) return;
     if (track === this.micTrack) {
       this.logger.warn("音频轨道已停止");
       this._emit("audioTrackEnded");

@@ -4,6 +4,7 @@ import { NO_VIEW_SYSTEM, getViewSystem } from "../../../platform/view";
 import type { ViewSystem } from "../../../platform/view";
 import { getSetting } from "../../../platform/settings";
 import { RtcError, errorCode } from "../../util/error";
+import { errorMessage as errorText } from "../../util/error/errorText";
 
 /** The view system, or the engine's error for a platform without one. */
 export function requireViewSystem(): ViewSystem {
@@ -47,12 +48,7 @@ export function saveDownload(vs: ViewSystem, url: string, fileName: string): voi
   }
 }
 
-export function errorText(e: unknown): string {
-  if (e instanceof RtcError) return e.message_;
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
+export { errorText };
 
 /** A playback the platform refused for lack of a user gesture. */
 export function isAutoplayRefusal(e: unknown): boolean {

@@ -16,7 +16,5 @@ export const sfuDeviceFactory: DeviceFactory = () => new Device() as unknown as 
 
 /** The module factory's maker: a media-transport module over the SFU client's device. */
 export function createQuarnel(options: ModuleOptions): QuarnelModule {
-  const q = new Quarnel({ sdkRef: options.sdkRef, adapterRef: options.adapterRef, deviceFactory: sfuDeviceFactory });
-  // The client's module table is indexable; the class is not, but offers what the table asks.
-  return q as unknown as QuarnelModule;
+  return new Quarnel({ sdkRef: options.sdkRef, adapterRef: options.adapterRef, deviceFactory: sfuDeviceFactory });
 }

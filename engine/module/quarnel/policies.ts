@@ -1,19 +1,12 @@
 // Small pure rules of the media-transport module, kept apart so they can be tested as tables.
+import { getSetting } from "../../../platform/settings";
 import type { IceServer, IceTransportPolicy, MediaKindKey, WireMediaType, WireRecord } from "./types";
-
-/** User name of the test relay when the test override names none. */
-export const DEFAULT_TEST_RELAY_USER = "804917";
 
 /** How long a failed transport may stay failed before the module gives up on it. */
 export const TRANSPORT_GIVE_UP_MS = 30000;
 
 /** How long a subscription waits for the transports to be ready. */
 export const TRANSPORT_READY_WAIT_MS = 3000;
-
-/** Request ids of media requests: ceil(1e9 * random) as decimal text. */
-export function newRequestId(random: () => number = Math.random): string {
-  return String(Math.ceil(1000000000 * random()));
-}
 
 export function kindKeyOf(mediaType: WireMediaType | string): MediaKindKey {
   if (mediaType === "screenShare" || mediaType === "screen") return "screen";
@@ -32,7 +25,7 @@ function nonEmpty(v: unknown): boolean {
 export function buildIceServers(
   channelInfo: { uid?: unknown; cid?: unknown; relaytoken?: unknown; relayaddrs?: unknown },
   testConf: { turnAddr?: unknown; relaytoken?: unknown } | undefined,
-  testRelayUser: string = DEFAULT_TEST_RELAY_USER,
+  testRelayUser: string = getSetting("testRelayUser"),
 ): { iceServers: IceServer[]; iceTransportPolicy: IceTransportPolicy } {
   let iceServers: IceServer[] = [];
   let iceTransportPolicy: IceTransportPolicy = "all";

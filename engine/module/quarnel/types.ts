@@ -1,6 +1,7 @@
 // What the media-transport module needs of the SFU client, the room signalling, the
 // client and the streams. Kept structural, so that the module works with whatever
 // object offers these members (the real SFU client, or a double in tests).
+import type { AdapterRef } from "../../interfaces";
 import type { MediaKindKey, PubStatus, SubStatus } from "../../api/stream/types";
 
 export type { MediaKindKey };
@@ -147,11 +148,6 @@ export interface RoomRequestPeer {
   request(method: string, data?: Record<string, unknown>): Promise<unknown>;
 }
 
-export interface QuarnelSignalling {
-  _wefton?: RoomRequestPeer | null;
-  _reconnection?(): unknown;
-}
-
 // ---- streams -----------------------------------------------------------------
 
 export interface MediaHelperLike {
@@ -164,6 +160,9 @@ export interface MediaHelperLike {
 
 export interface QuarnelStream {
   getId(): unknown;
+  audio?: boolean;
+  video?: boolean;
+  screen?: boolean;
   pubStatus: PubStatus;
   subStatus?: SubStatus;
   mediaHelper?: MediaHelperLike | null;
@@ -173,48 +172,12 @@ export interface QuarnelStream {
   adjustResolution?(value: unknown): unknown;
 }
 
-// ---- client and shared context ----------------------------------------------
-
-export interface QuarnelClient {
-  emit(event: string, ...args: unknown[]): boolean;
-  leave?(): Promise<unknown> | unknown;
-  subscribe?(stream: QuarnelStream): Promise<unknown>;
-  addSsrc?(uid: unknown, kind: string, ssrc: number): void;
-  removeSsrc?(uid: unknown, kind?: string): void;
-  apiEventReport?(setterName: string, data: Record<string, unknown>): void;
-  reBuildRecvTransport?(): Promise<unknown>;
-}
+// ---- shared context ----------------------------------------------------------
 
 export interface CodecChoice {
   codecName?: string;
   codecParam?: unknown;
 }
 
-export interface QuarnelAdapterRef {
-  logger?: QuarnelLogger;
-  channelInfo: {
-    uid?: unknown;
-    cid?: unknown;
-    uidType?: "string" | "number";
-    relaytoken?: unknown;
-    relayaddrs?: unknown;
-    [key: string]: unknown;
-  };
-  testConf?: { turnAddr?: unknown; relaytoken?: unknown; [key: string]: unknown };
-  encryption?: {
-    encodedInsertableStreams?: boolean;
-    encodeFunctionH264?: unknown;
-    decodeFunctionH264?: unknown;
-  } | null;
-  mediaCapability?: { getCodecSend?(kind: "video" | "screen", sendingParameters?: unknown): unknown } | null;
-  _enableRts?: boolean;
-  _rtsTransport?: unknown;
-  connectState?: { prevState?: string; curState: string };
-  channelStatus?: string;
-  state?: { startPubVideoTime?: number; startPubScreenTime?: number; [key: string]: unknown };
-  localStream?: unknown;
-  remoteStreamMap?: unknown;
-  _signalling?: QuarnelSignalling | null;
-  _quarnel?: unknown;
-  instance?: QuarnelClient;
-}
+/** The module works on the client's shared context. */
+export type QuarnelAdapterRef = AdapterRef;

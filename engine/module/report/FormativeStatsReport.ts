@@ -1,7 +1,8 @@
 // Quality analysis of each statistics sample: first-packet and first-frame call events, loss
 // rates and freezes written into the sample's entries, quality alarms, the active-speaker and
 // volume events, and the statistics tables of the shared context.
-import type { AdapterRef, EngineStream, StatsRecord } from "../../interfaces";
+import type { EventEmitter } from "eventemitter3";
+import type { AdapterRef, ClientEvents, EngineStream, StatsRecord } from "../../interfaces";
 import type { KeyedSample, StatsEntry } from "./GetStats";
 
 export interface RecvFirstRecord {
@@ -88,13 +89,13 @@ interface MediaElementLike {
 
 interface StreamView {
   muteStatus?: MuteStatus;
-  pubStatus?: Record<string, Record<string, unknown> | undefined>;
+  pubStatus?: Partial<Record<"audio" | "video" | "screen", { audio?: boolean; video?: boolean; screen?: boolean }>>;
   audioProfile?: string;
   Play?: { audioDom?: MediaElementLike | null; videoDom?: MediaElementLike | null; screenDom?: MediaElementLike | null } | null;
 }
 
 function view(stream: EngineStream | null | undefined): StreamView | null {
-  return (stream as unknown as StreamView | null | undefined) ?? null;
+  return stream ?? null;
 }
 
 function newFirstData(): FirstData {
@@ -152,8 +153,8 @@ export class FormativeStatsReport {
     this._audioLevel = [];
   }
 
-  private emit(event: string, payload: unknown): void {
-    this.adapterRef.instance?.emit(event, payload);
+  private emit<E extends "active-speaker" | "volume-indicator" | "exception">(event: E, ...args: EventEmitter.EventArgs<ClientEvents, E>): void {
+    this.adapterRef.instance?.emit(event, ...args);
   }
 
   private report(setter: string, payload: Record<string, unknown>): void {

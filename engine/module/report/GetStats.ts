@@ -3,7 +3,7 @@
 // direction, remote uid and kind, with per-second rates against per-connection baselines.
 import { EventEmitter } from "eventemitter3";
 import { USER_AGENT } from "../../util/rtcUtil/rtcEnvironment";
-import type { AdapterRef } from "../../interfaces";
+import type { AdapterRef, ClientLike } from "../../interfaces";
 
 export type StatsEntry = Record<string, unknown>;
 export type KeyedEntries = Record<string, StatsEntry>;
@@ -272,9 +272,7 @@ export class GetStats extends EventEmitter<GetStatsEvents> {
   }
 
   private lookup(ssrc: unknown): { uid: string | number; kind: string } {
-    const client = this.adapterRef?.instance as unknown as
-      | { getUidAndKindBySsrc?(s: unknown): { uid: string | number; kind: string } }
-      | undefined;
+    const client = this.adapterRef?.instance as ClientLike | undefined;
     return client?.getUidAndKindBySsrc?.(ssrc) ?? { uid: 0, kind: "" };
   }
 

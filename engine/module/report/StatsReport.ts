@@ -2,6 +2,7 @@
 // sample of both peer connections, analysed on the way, gets per-second rates and goes to
 // the collector over the statistics channel.
 import { EventEmitter } from "eventemitter3";
+import type { NoOwnEvents } from "../../interfaces";
 import { sha1Hex } from "../../../platform/crypto";
 import { getSetting } from "../../../platform/settings";
 import { SDK_VERSION } from "../../Config";
@@ -73,7 +74,7 @@ function n(v: unknown): number {
   return typeof v === "number" ? v : Number(v);
 }
 
-export class StatsReport extends EventEmitter implements StatsReportModule {
+export class StatsReport extends EventEmitter<NoOwnEvents> implements StatsReportModule {
   adapterRef: AdapterRef;
   sdkRef: unknown;
   stats: GetStats | null = null;

@@ -26,3 +26,17 @@ export function createDebugChannels(base: string, name?: string): DebugChannels 
     error: channel(`${base}:ERROR${n}`, (...a) => console.error(...a)),
   };
 }
+
+/** A logger made of the three channels under one base name and an optional tag. */
+export class ChannelLogger implements DebugChannels {
+  readonly debug: Debugger;
+  readonly warn: Debugger;
+  readonly error: Debugger;
+
+  constructor(base: string, tag?: string) {
+    const c = createDebugChannels(base, tag);
+    this.debug = c.debug;
+    this.warn = c.warn;
+    this.error = c.error;
+  }
+}

@@ -4,5 +4,5 @@ export { LogHelper, logHelper } from "./logHelper";
 export type { LogHelperOptions } from "./logHelper";
 export { setLogLevel, enableLogUpload, disableLogUpload, consoleLogger, levelLogger } from "./logger";
 export type { EngineLogger, LogLevelInput } from "./logger";
-export { createDebugChannels } from "./channels";
+export { createDebugChannels, ChannelLogger } from "./channels";
 export type { DebugChannels } from "./channels";

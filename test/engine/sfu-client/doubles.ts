@@ -1,6 +1,6 @@
 // Test doubles: a peer-connection handler that records calls, and plain tracks.
 import { vi } from "vitest";
-import { EnhancedEventEmitter } from "../../../engine/sfu-client/EnhancedEventEmitter";
+import { EnhancedEventEmitter } from "../../../engine/util/EnhancedEventEmitter";
 import type { Chrome74 } from "../../../engine/sfu-client/handlers/Chrome74";
 
 export class FakeHandler extends EnhancedEventEmitter {

@@ -21,7 +21,8 @@ let media: RoomMedia;
 const clients: Client[] = [];
 const logged: string[] = [];
 
-function waitFor<T>(emitter: Client, event: string, timeoutMs = 15000): Promise<T> {
+function waitFor<T>(client: Client, event: string, timeoutMs = 15000): Promise<T> {
+  const emitter = client as unknown as { once(e: string, f: (payload: T) => void): unknown };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("no " + event + " within " + timeoutMs + " ms")), timeoutMs);
     emitter.once(event, (payload: T) => {

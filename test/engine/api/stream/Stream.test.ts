@@ -287,7 +287,7 @@ describe("open", () => {
 
   it("publishes at once while the client is in the room", async () => {
     const client = fakeClient();
-    client.adapterRef.connectState = { curState: "CONNECTED" };
+    client.adapterRef.connectState = { prevState: "CONNECTING", curState: "CONNECTED" };
     const stream = localStream(client, { audio: false });
     await stream.open({ type: "audio" });
     expect(client.publish).toHaveBeenCalledWith(stream);
@@ -638,7 +638,7 @@ describe("application options holding a big integer", () => {
 
   it("open logs them and publishes", async () => {
     const client = fakeClient();
-    client.adapterRef.connectState = { curState: "CONNECTED" };
+    client.adapterRef.connectState = { prevState: "CONNECTING", curState: "CONNECTED" };
     const stream = localStream(client, { audio: false });
     await stream.open({ type: "audio", tag: 1n } as never);
     expect(client.publish).toHaveBeenCalledWith(stream);

@@ -1,7 +1,8 @@
 // Small doubles of the client and its context, and of the capture platform.
 import wrtc from "@roamhq/wrtc";
 import { vi } from "vitest";
-import type { ApiEventInput, StreamAdapterRef, StreamClient, StreamQuarnel } from "../../../../engine/api/stream/context";
+import type { ApiEventInput, StreamAdapterRef, StreamClient } from "../../../../engine/api/stream/context";
+import type { ClientLike, QuarnelModule } from "../../../../engine/interfaces";
 import type { StreamPlay } from "../../../../engine/api/stream/parts";
 
 export interface LogLine {
@@ -66,12 +67,15 @@ export function fakeClient(options: { mode?: string; userRole?: number } = {}): 
       return client.events.map((e) => e.name);
     },
   };
-  client.adapterRef.instance = client;
+  client.adapterRef.instance = client as unknown as ClientLike;
   return client as unknown as FakeClient;
 }
 
 export function fakeQuarnel(withProducer = true) {
   return {
+    _edgeRtpCapabilities: null,
+    init: vi.fn(async () => undefined),
+    destroy: vi.fn(() => undefined),
     _micProducer: withProducer ? { id: "p1" } : null,
     muteAudio: vi.fn(async () => undefined),
     unmuteAudio: vi.fn(async () => undefined),
@@ -80,7 +84,7 @@ export function fakeQuarnel(withProducer = true) {
     muteScreen: vi.fn(async () => undefined),
     unmuteScreen: vi.fn(async () => undefined),
     destroyProduce: vi.fn(async () => undefined),
-  } satisfies StreamQuarnel;
+  } satisfies QuarnelModule;
 }
 
 export function fakePlay(): StreamPlay & Record<string, ReturnType<typeof vi.fn>> {

@@ -301,7 +301,7 @@ describe("track end", () => {
   it("a microphone replaced by a switch raises nothing when it ends; the new one raises audioTrackEnded", async () => {
     const client = fakeClient();
     const { mh, stream } = helper(client);
-    client.adapterRef.localStream = stream;
+    client.adapterRef.localStream = stream as never;
     await mh.getStream({ audio: true });
     const first = mh.micTrack!;
     await mh.getSecondStream({ audio: { deviceId: { exact: "mic-2" } } });
@@ -321,7 +321,7 @@ describe("track end", () => {
     getDisplayMedia.mockResolvedValueOnce(mediaStream(videoTrack(), audioTrack()));
     const client = fakeClient();
     const { mh, stream } = helper(client);
-    client.adapterRef.localStream = stream;
+    client.adapterRef.localStream = stream as never;
     await mh.getStream({ video: true });
     await mh.getStream({ screen: true, screenAudio: true });
     await endTrack(mh[field]!);

@@ -304,8 +304,28 @@ export function localStream(tracks: { audio?: FakeTrack; video?: FakeTrack; scre
   };
 }
 
+/** The part of a client's shared context the module reads, as the tests set it up and change it. */
+export interface RigContext {
+  logger: ReturnType<typeof captureLogger>;
+  channelInfo: { uid?: unknown; cid?: unknown; uidType?: "string" | "number"; relaytoken?: unknown; relayaddrs?: unknown };
+  testConf: { turnAddr?: unknown; relaytoken?: unknown };
+  encryption: { encodedInsertableStreams?: boolean; [key: string]: unknown };
+  _enableRts: boolean;
+  connectState: { prevState?: string; curState: string };
+  channelStatus: string;
+  state: { startPubVideoTime?: number; startPubScreenTime?: number };
+  localStream: unknown;
+  remoteStreamMap: Record<string, QuarnelStream>;
+  _signalling: unknown;
+  _quarnel: unknown;
+  instance: FakeClient;
+  [key: string]: unknown;
+}
+
 export interface Rig {
-  adapterRef: QuarnelAdapterRef & { remoteStreamMap: Record<string, QuarnelStream> };
+  adapterRef: RigContext;
+  /** The same record as the module takes it: a client's whole context. */
+  ref: QuarnelAdapterRef;
   peer: FakePeer;
   client: FakeClient;
   devices: FakeDevice[];
@@ -324,7 +344,7 @@ export function makeRig(): Rig {
       this.reconnections++;
     },
   };
-  const adapterRef = {
+  const adapterRef: RigContext = {
     logger: captureLogger(logs),
     channelInfo: { uid: "uid1", cid: "cid1", uidType: "string" as const },
     testConf: {},
@@ -339,7 +359,7 @@ export function makeRig(): Rig {
     _quarnel: null as unknown,
     instance: client,
   };
-  return { adapterRef, peer, client, devices: [], logs, signalling };
+  return { adapterRef, ref: adapterRef as unknown as QuarnelAdapterRef, peer, client, devices: [], logs, signalling };
 }
 
 export function deviceFactoryOf(rig: Rig): () => FakeDevice {

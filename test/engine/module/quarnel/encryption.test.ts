@@ -68,7 +68,7 @@ async function rigged(opts: { mode?: string; ends?: () => object } = {}) {
   enc.setEncryptionMode(opts.mode ?? TRANSFORM_MODE);
   enc.setEncryptionSecret("room secret");
   (rig.adapterRef as { encryption: unknown }).encryption = enc;
-  const q = new Quarnel({ adapterRef: rig.adapterRef, deviceFactory: deviceFactoryOf(rig) });
+  const q = new Quarnel({ adapterRef: rig.ref, deviceFactory: deviceFactoryOf(rig) });
   rig.adapterRef._quarnel = q;
   rig.client.quarnel = q;
   q._edgeRtpCapabilities = { codecs: [] };

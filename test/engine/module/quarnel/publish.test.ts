@@ -7,7 +7,7 @@ import { acceptAll, deviceFactoryOf, FakeTrack, FakeTransport, localStream, make
 async function published(tracks: { audio?: FakeTrack; video?: FakeTrack; screen?: FakeTrack } = {}) {
   const rig = makeRig();
   acceptAll(rig.peer);
-  const q = new Quarnel({ adapterRef: rig.adapterRef, deviceFactory: deviceFactoryOf(rig) });
+  const q = new Quarnel({ adapterRef: rig.ref, deviceFactory: deviceFactoryOf(rig) });
   rig.adapterRef._quarnel = q;
   q._edgeRtpCapabilities = { codecs: [] };
   await q.init();

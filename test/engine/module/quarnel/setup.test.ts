@@ -4,7 +4,7 @@ import { buildIceServers, recvRebuildDelay, wireUid } from "../../../../engine/m
 import { deviceFactoryOf, FakeTransport, flush, makeRig, remoteStream, type Rig } from "./doubles";
 
 function make(rig: Rig): Quarnel {
-  const q = new Quarnel({ adapterRef: rig.adapterRef, deviceFactory: deviceFactoryOf(rig) });
+  const q = new Quarnel({ adapterRef: rig.ref, deviceFactory: deviceFactoryOf(rig) });
   rig.adapterRef._quarnel = q;
   rig.client.quarnel = q;
   q._edgeRtpCapabilities = { codecs: [], headerExtensions: [] };
@@ -82,7 +82,7 @@ describe("Quarnel set-up", () => {
   it("a failed device load fails init, and later inits fail until a reset", async () => {
     const rig = makeRig();
     const q = new Quarnel({
-      adapterRef: rig.adapterRef,
+      adapterRef: rig.ref,
       deviceFactory: () => {
         const d = deviceFactoryOf(rig)();
         d.failLoad = new Error("bad caps");

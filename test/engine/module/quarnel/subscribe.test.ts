@@ -5,7 +5,7 @@ import { acceptAll, deviceFactoryOf, FakeTransport, flush, makeRig, remoteStream
 async function joined(opts: { init?: boolean } = {}) {
   const rig = makeRig();
   acceptAll(rig.peer);
-  const q = new Quarnel({ adapterRef: rig.adapterRef, deviceFactory: deviceFactoryOf(rig) });
+  const q = new Quarnel({ adapterRef: rig.ref, deviceFactory: deviceFactoryOf(rig) });
   rig.adapterRef._quarnel = q;
   rig.client.quarnel = q;
   q._edgeRtpCapabilities = { codecs: [] };

@@ -7,7 +7,8 @@ import type { KeyedSample, StatsEntry } from "../../../../engine/module/report/G
 import type { EngineStream } from "../../../../engine/interfaces";
 import { FAR_UID, OWN_UID, recordedCall, recordedEntry, recordedLegacy } from "./recorded";
 
-function listen(emitter: { on(e: string, f: (p: unknown) => void): unknown }, names: string[]) {
+function listen(target: object, names: string[]) {
+  const emitter = target as { on(e: string, f: (p: unknown) => void): unknown };
   const got: { name: string; payload: unknown }[] = [];
   for (const name of names) emitter.on(name, (payload) => got.push({ name, payload }));
   return got;

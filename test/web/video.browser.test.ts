@@ -63,6 +63,19 @@ describe.skipIf(!executable)("video between two chromium browsers through the lo
         }),
       ),
     );
+    // The size check is about the profile, not about how a loaded machine's encoder adapts:
+    // keep the resolution and let the frame rate give way instead.
+    await Promise.all(
+      [a, b].map((s) =>
+        s.page.page.evaluate(async () => {
+          const senders = window.webTest.call(0).client.getPeer("send")?.getSenders() ?? [];
+          for (const sender of senders.filter((x) => x.track?.kind === "video")) {
+            const params = sender.getParameters();
+            await sender.setParameters({ ...params, degradationPreference: "maintain-resolution" });
+          }
+        }),
+      ),
+    );
   }, 60_000);
 
   afterAll(async () => {

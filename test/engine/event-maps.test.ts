@@ -13,6 +13,7 @@ import type { MediaHelper } from "../../engine/module/media/MediaHelper";
 import type { StatsReport } from "../../engine/module/report/StatsReport";
 import type { Encryption } from "../../engine/module/encryption";
 import type { Play, Record, WatermarkControl } from "../../engine/module/media";
+import type { Chrome74 } from "../../engine/sfu-client/handlers/Chrome74";
 
 // never called: only compiled
 function unknownNamesDoNotCompile(
@@ -29,6 +30,7 @@ function unknownNamesDoNotCompile(
   play: Play,
   record: Record,
   watermarks: WatermarkControl,
+  handler: Chrome74,
 ): void {
   // @ts-expect-error not an event of the message peer
   peer.on("opened", () => undefined);
@@ -59,6 +61,8 @@ function unknownNamesDoNotCompile(
   // @ts-expect-error the payload of a recording's "stop" is its status, not a text
   record.on("stop", (url: string) => url);
   record.on("stop", (status) => status.isRecording);
+  // @ts-expect-error the handler tells its transport of the connection state only
+  handler.on("connectionstatechange", () => undefined);
   // @ts-expect-error a payload of the wrong shape
   peer.on("failed", (attempt: string) => attempt);
   // @ts-expect-error the payload of "sessionDuration" is a number

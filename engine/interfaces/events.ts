@@ -56,6 +56,7 @@ export type ClientEventName = keyof ClientEvents;
 
 /**
  * The map of a module that raises its events on the client, never on itself: the room
- * signalling, the channel requests, a stream, its capture holder and the statistics reporter.
+ * signalling, the channel requests, a stream, its capture holder, its playback and watermarks,
+ * the encryption module and the statistics reporter.
  */
 export type NoOwnEvents = Record<never, never>;

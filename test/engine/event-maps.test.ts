@@ -11,6 +11,9 @@ import type { Signalling } from "../../engine/module/signalling";
 import type { Meeting } from "../../engine/module/meeting";
 import type { MediaHelper } from "../../engine/module/media/MediaHelper";
 import type { StatsReport } from "../../engine/module/report/StatsReport";
+import type { Encryption } from "../../engine/module/encryption";
+import type { Play, Record, WatermarkControl } from "../../engine/module/media";
+import type { Chrome74 } from "../../engine/sfu-client/handlers/Chrome74";
 
 // never called: only compiled
 function unknownNamesDoNotCompile(
@@ -23,6 +26,11 @@ function unknownNamesDoNotCompile(
   meeting: Meeting,
   helper: MediaHelper,
   reporter: StatsReport,
+  encryption: Encryption,
+  play: Play,
+  record: Record,
+  watermarks: WatermarkControl,
+  handler: Chrome74,
 ): void {
   // @ts-expect-error not an event of the message peer
   peer.on("opened", () => undefined);
@@ -42,6 +50,19 @@ function unknownNamesDoNotCompile(
   helper.on("audioTrackEnded", () => undefined);
   // @ts-expect-error the statistics reporter raises its events on the client
   reporter.on("volume-indicator", () => undefined);
+  // @ts-expect-error the encryption module raises nothing of its own
+  encryption.on("encrypted", () => undefined);
+  // @ts-expect-error playback raises nothing of its own
+  play.on("playing", () => undefined);
+  // @ts-expect-error the watermarks raise nothing of their own
+  watermarks.on("change", () => undefined);
+  // @ts-expect-error not an event of a recording
+  record.on("start", () => undefined);
+  // @ts-expect-error the payload of a recording's "stop" is its status, not a text
+  record.on("stop", (url: string) => url);
+  record.on("stop", (status) => status.isRecording);
+  // @ts-expect-error the handler tells its transport of the connection state only
+  handler.on("connectionstatechange", () => undefined);
   // @ts-expect-error a payload of the wrong shape
   peer.on("failed", (attempt: string) => attempt);
   // @ts-expect-error the payload of "sessionDuration" is a number

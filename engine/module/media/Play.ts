@@ -4,6 +4,7 @@
 // the audio output device and snapshots. Without a view system (Node) nothing is ever
 // created: playing fails with the engine's error and every check answers "not playing".
 import { EventEmitter } from "eventemitter3";
+import type { NoOwnEvents } from "../../interfaces";
 import { getViewSystem } from "../../../platform/view";
 import { RtcError, errorCode } from "../../util/error";
 import type { EngineLogger, StreamAdapterRef, StreamClient } from "../../api/stream/context";
@@ -66,7 +67,7 @@ interface SinkElement {
   setSinkId?(id: string): Promise<void>;
 }
 
-export class Play extends EventEmitter {
+export class Play extends EventEmitter<NoOwnEvents> {
   adapterRef: StreamAdapterRef;
   sdkRef: StreamClient | null;
   uid: unknown;

@@ -98,7 +98,12 @@ function isMediaStream(value: unknown): value is MediaStream {
   return !!value && typeof (value as { getTracks?: unknown }).getTracks === "function";
 }
 
-export class Record extends EventEmitter {
+/** A recording raises "stop" with its status once the recorder has stopped. */
+export interface RecordEvents {
+  stop: [status: RecordStatusView];
+}
+
+export class Record extends EventEmitter<RecordEvents> {
   _status: RecordStatus = newStatus();
   _recorder: MediaRecorder | null = null;
   sdkRef: StreamClient | null;

@@ -2,6 +2,7 @@
 // sequences, as elements on top of the video inside its clipping container. Texts are set as
 // text, never as markup. One process-wide ticker refreshes every timestamp once a second.
 import { EventEmitter } from "eventemitter3";
+import type { NoOwnEvents } from "../../interfaces";
 import { getViewSystem } from "../../../platform/view";
 import { checkExists, checkValidFloat, checkValidInteger } from "../../util/param";
 import { unrefTimer } from "./viewSupport";
@@ -176,7 +177,7 @@ function show(el: HTMLElement | undefined, visible: boolean): void {
   if (el) el.style.display = visible ? "" : "none";
 }
 
-export class WatermarkControl extends EventEmitter {
+export class WatermarkControl extends EventEmitter<NoOwnEvents> {
   logger: unknown;
   settings = { defaultStyle: defaultWatermarkStyle() };
   watermarks: WatermarkEntry[] = [];

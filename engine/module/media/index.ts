@@ -11,6 +11,6 @@ export type {
 export { Play } from "./Play";
 export type { PlayOptions, PlayRenderMode, SnapshotOptions } from "./Play";
 export { Record } from "./Record";
-export type { RecordOptions, RecordStartOptions, RecordStatus, RecordStatusView } from "./Record";
+export type { RecordEvents, RecordOptions, RecordStartOptions, RecordStatus, RecordStatusView } from "./Record";
 export { WatermarkControl, WatermarkTicker, createWatermarkControl, watermarkTicker, watermarkColour } from "./WatermarkControl";
 export type { WatermarkConfig, WatermarkEntry } from "./WatermarkControl";

@@ -4,7 +4,12 @@ import { Logger } from "../Logger";
 
 const emitterLogger = new Logger("EnhancedEventEmitter");
 
-export abstract class HandlerInterface extends EnhancedEventEmitter {
+/** A handler tells its transport when the peer connection settles or fails. */
+export interface HandlerEvents {
+  "@connectionstatechange": [state: RTCPeerConnectionState];
+}
+
+export abstract class HandlerInterface extends EnhancedEventEmitter<HandlerEvents> {
   constructor() {
     super(emitterLogger);
   }

@@ -565,7 +565,8 @@ export async function runBench(opts: Partial<BenchOptions> & Pick<BenchOptions, 
   let result: BenchResult;
   try {
     out(`call core benchmark on loopback (node ${process.version}, ${o.runs} measured runs after one warm-up each, medians)`);
-    const accounts = benchAccounts(o.loadCalls);
+    // one more than the calls measured: the first call stays up while they are
+    const accounts = benchAccounts(o.loadCalls + 1);
     road = await startHostRoad(accounts);
     const roadUp = road;
 

@@ -112,7 +112,30 @@ interface FarRow {
   end: FarEnd;
 }
 
-/** Base usage, `n` calls started `staggerMs` apart and held `seconds`, usage again: figures per call. */
+/**
+ * Usage once resident memory has settled: the native stack frees a closed call's memory on its
+ * own threads some time after the close, so a base taken at once can still hold the warm-up call
+ * and make the held calls look smaller than they are (even negative).
+ */
+async function settledUsage<U extends { memory: NodeJS.MemoryUsage }>(usage: (collect: boolean) => Promise<U>): Promise<U> {
+  const stepMb = 0.05;
+  let last = await usage(true);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 150));
+    const next = await usage(true);
+    const settled = Math.abs(next.memory.rss - last.memory.rss) < stepMb * 1024 * 1024;
+    last = next;
+    if (settled) break;
+  }
+  return last;
+}
+
+/**
+ * Base usage, `n` calls started `staggerMs` apart and held `seconds`, usage again: figures per call.
+ * One call is up already when the base is taken and stays up: nothing is freed between the two
+ * readings, so the resident memory the calls add is not hidden by memory that a closed call gives
+ * back meanwhile; that call's CPU is shared out with the others'.
+ */
 async function hold(
   side: Side,
   n: number,
@@ -121,8 +144,8 @@ async function hold(
   call: (i: number) => Promise<number>,
   far: FarRow[] = [],
 ): Promise<{ figures: LoadFigures; farEnd: Array<{ name: string; cpuMsPerCallPerS: number; rssPerCallMb: number }> }> {
-  const base = await side.usage(true);
-  const farBase: FarEndUsage[] = await Promise.all(far.map((f) => f.end.usage(true)));
+  const base = await settledUsage(side.usage);
+  const farBase: FarEndUsage[] = await Promise.all(far.map((f) => settledUsage(f.end.usage)));
   const settled = await Promise.allSettled(
     Array.from({ length: n }, async (_, i) => {
       await new Promise((r) => setTimeout(r, i * staggerMs));
@@ -151,13 +174,13 @@ async function hold(
       peersPerCall: 2,
       seconds: wall,
       setupMedianMs: median(setupMs),
-      cpuMsPerCallPerS: (cpuMs(cpu1.cpu) - cpuMs(cpu0.cpu)) / wall / n,
+      cpuMsPerCallPerS: (cpuMs(cpu1.cpu) - cpuMs(cpu0.cpu)) / wall / (n + 1),
       rssPerCallMb: mb(rss) / n,
       heapPerCallMb: mb(held.memory.heapUsed - base.memory.heapUsed) / n,
     },
     farEnd: far.map((f, i) => ({
       name: f.name,
-      cpuMsPerCallPerS: (cpuMs(farCpu1[i]!.cpu) - cpuMs(farCpu0[i]!.cpu)) / wall / n,
+      cpuMsPerCallPerS: (cpuMs(farCpu1[i]!.cpu) - cpuMs(farCpu0[i]!.cpu)) / wall / (n + 1),
       rssPerCallMb: mb(farHeld[i]!.memory.rss - farBase[i]!.memory.rss) / n,
     })),
   };
@@ -199,9 +222,8 @@ export async function startFloorSide(rig: MediaRig, timeoutMs: number) {
   };
   return {
     async hold(n: number, staggerMs: number, seconds: number): Promise<LoadFigures> {
-      // one call first: what the first call of a process loads once is not per call
+      // one call first, kept up: what the first call of a process loads once is not per call
       await call();
-      await closeCalls();
       try {
         return (await hold(side, n, staggerMs, seconds, call)).figures;
       } finally {
@@ -246,10 +268,11 @@ export async function startAgentSide(road: HostRoad, rig: MediaRig, accounts: Ac
   };
   return {
     async hold(n: number, staggerMs: number, seconds: number, far: FarRow[]) {
-      await call(0);
-      await hangupAll();
+      // the last account's call stays up across the measurement (see hold)
+      const first = accounts.length - 1;
+      await call(first);
       try {
-        return await hold(side, Math.min(n, accounts.length), staggerMs, seconds, call, far);
+        return await hold(side, Math.min(n, first), staggerMs, seconds, call, far);
       } finally {
         await hangupAll().catch(() => undefined);
       }

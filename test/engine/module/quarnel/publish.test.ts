@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import { Quarnel } from "../../../../engine/module/quarnel/Quarnel";
 import { MediaCapability } from "../../../../engine/module/mediaCapability";
 import { RtcError, errorCode } from "../../../../engine/util/error";
-import { acceptAll, deviceFactoryOf, FakeTrack, FakeTransport, localStream, makeRig, type Rig } from "./doubles";
+import { acceptAll, deviceFactoryOf, FakeTrack, FakeTransport, localStream, makeRig, type Rig, ownedBy } from "./doubles";
 
 async function published(tracks: { audio?: FakeTrack; video?: FakeTrack; screen?: FakeTrack } = {}) {
   const rig = makeRig();
   acceptAll(rig.peer);
   const q = new Quarnel({ adapterRef: rig.ref, deviceFactory: deviceFactoryOf(rig) });
-  rig.adapterRef._quarnel = q;
+  ownedBy(rig, q);
   q._edgeRtpCapabilities = { codecs: [] };
   await q.init();
   const stream = localStream(tracks);

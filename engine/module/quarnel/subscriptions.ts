@@ -155,7 +155,7 @@ export class SubscriptionQueue extends EventEmitter<SubscriptionEvents> {
     );
   }
 
-  /** Waits for "transportReady", at most `ms`; a reset ends the wait at once. */
+  /** Waits for the transports to be ready, at most `ms`; a reset ends the wait at once. */
   private _waitTransportReady(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       const done = (ok: boolean) => {
@@ -416,7 +416,7 @@ export class SubscriptionQueue extends EventEmitter<SubscriptionEvents> {
   }
 
   /**
-   * Tears the receive side down and has the client build it again, after a back-off; after
+   * Tears the receive side down and asks the owner to build it again, after a back-off; after
    * too many rebuilds in a row without one good subscription the client hears "SOCKET_ERROR".
    */
   private async _rebuildRecvSide(): Promise<void> {

@@ -91,6 +91,18 @@ describe("Produce request fields", () => {
     expect(ssrc(second)).toBe(ssrc(first));
   });
 
+  it("the SSRC choice outlives a reset and starts afresh with the next send transport", async () => {
+    const { q, stream } = await published({ audio: new FakeTrack("audio") });
+    await q.createProduce(stream);
+    const chosen = q.senderEncodingParameter;
+    expect(chosen.ssrcList).toHaveLength(1);
+    q.destroy();
+    expect(q.senderEncodingParameter).toBe(chosen);
+    q._edgeRtpCapabilities = { codecs: [] };
+    await q.init();
+    expect(q.senderEncodingParameter).toEqual({ ssrcList: [], audio: null, video: null, screen: null });
+  });
+
   it("two overlapping publishes produce the microphone once; a produce that ends after a reset is undone", async () => {
     const audio = new FakeTrack("audio");
     const { rig, q, stream } = await published({ audio });

@@ -2,6 +2,7 @@ import { EventEmitter } from "eventemitter3";
 import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
 import { consoleLogger } from "../util/log/logger";
+import { namedErrorText } from "../../platform/errorText";
 import { MediaCapability } from "../module/mediaCapability";
 import { Encryption } from "../module/encryption";
 import { DataReport } from "../module/report/DataReport";
@@ -138,7 +139,12 @@ export class Base extends EventEmitter<ClientEvents> {
     const f = this.moduleFactory;
     if (!ref._meetings) ref._meetings = f.createMeeting(options);
     if (!ref._signalling) ref._signalling = f.createSignalling(options);
-    if (!ref._quarnel) ref._quarnel = f.createQuarnel(options);
+    if (!ref._quarnel) {
+      ref._quarnel = f.createQuarnel(options);
+      ref._quarnel?.on?.("recvTransportRebuild", () => {
+        this.reBuildRecvTransport().catch((e: unknown) => this.logger.error("reBuildRecvTransport failed: " + namedErrorText(e)));
+      });
+    }
     if (!ref._statsReport) ref._statsReport = f.createStatsReport(options);
   }
 

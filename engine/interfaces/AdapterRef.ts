@@ -228,6 +228,8 @@ export interface QuarnelModule extends EngineModule {
   muteScreen(): Promise<unknown>;
   unmuteScreen(): Promise<unknown>;
   destroyProduce(kind: MediaKindKey): Promise<unknown>;
+  /** Raised when a failed subscription has torn the receive side down: the client rebuilds it. */
+  on?(event: "recvTransportRebuild", listener: () => void): unknown;
 }
 
 /** What the client base asks of the statistics reporter. */

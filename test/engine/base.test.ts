@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventEmitter } from "eventemitter3";
 import { Client } from "../../engine/api/client";
 import { setHttpRequest, type HttpRequestOptions } from "../../platform/http";
 import { parseJson } from "../../platform/json";
@@ -179,6 +180,24 @@ describe("members, SSRCs and sessions", () => {
     c.adapterRef._quarnel = null;
     await expect(c.reBuildRecvTransport()).rejects.toMatchObject({ code_: 41006, message_: "media server error" });
     expect(subscribe).toHaveBeenCalledTimes(2);
+    c.destroy();
+  });
+
+  it("a media-transport module that tore its receive side down has the client rebuild it, once per event", async () => {
+    const c = new Client({ appkey: "k" });
+    const events = new EventEmitter();
+    const quarnel = quarnelDouble({ on: (event, listener) => events.on(event, listener) });
+    c.moduleFactory = { ...c.moduleFactory, createQuarnel: () => quarnel };
+    c.initMode();
+    c.initMode(); // the module exists: no second listener
+    const s = fakeStream();
+    c.adapterRef.remoteStreamMap["2"] = s;
+    const subscribe = vi.fn(async () => undefined);
+    c.subscribe = subscribe;
+    events.emit("recvTransportRebuild");
+    await vi.waitFor(() => expect(subscribe).toHaveBeenCalledTimes(1));
+    expect(quarnel.inits).toBe(1);
+    expect(subscribe).toHaveBeenCalledWith(s);
     c.destroy();
   });
 

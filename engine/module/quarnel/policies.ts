@@ -177,3 +177,11 @@ export const RECV_REBUILD_DELAYS_MS: readonly number[] = [0, 1000, 2000, 4000, 8
 export function recvRebuildDelay(attempt: number): number | null {
   return attempt < RECV_REBUILD_DELAYS_MS.length ? RECV_REBUILD_DELAYS_MS[attempt] : null;
 }
+
+export function asRecord(v: unknown): WireRecord {
+  return v && typeof v === "object" ? (v as WireRecord) : {};
+}
+
+export function sameUid(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+}

@@ -1,18 +1,26 @@
-// Publishing of the media-transport module: producers of the local stream, their sender
-// codecs and frame transforms, mute and the role change.
+// The publisher of the media-transport module: the producers of the local stream, their
+// sender codecs and frame transforms, mute and the role change, over the shared send transport.
 import { errorCode } from "../../util/error/errorCode";
 import { RtcError } from "../../util/error/rtcError";
 import { stringifyJson } from "../../../platform/json";
-import { canTransformEncodedFrames } from "../../../platform/frameTransform";
-import { TRANSFORM_MODE } from "../encryption";
 import { attachFrameTransform, type EncodedStreamsOwner } from "./frameTransform";
-import { applySenderEncoding, firstIceUfrag, kindKeyOf, sdpText } from "./policies";
+import {
+  applySenderEncoding,
+  asRecord,
+  firstIceUfrag,
+  kindKeyOf,
+  newSenderEncodingParameter,
+  sdpText,
+  wireUid,
+  type SenderEncodingParameter,
+} from "./policies";
 import type {
   CodecChoice,
   MediaKindKey,
   ProduceEventParams,
   ProducerLike,
   QuarnelStream,
+  RoomRequestPeer,
   TrackLike,
   TransportLike,
   WireMediaType,
@@ -20,10 +28,75 @@ import type {
 } from "./types";
 import { newRequestId } from "../../util/requestId";
 import { namedErrorText as errText } from "../../../platform/errorText";
-import { QuarnelSetup, type ProducerField, asRecord, passFrame } from "./setup";
+import { cidOf, encrypted, ownUid, type QuarnelContext } from "./context";
+import { passFramesThrough, requireFrameTransforms } from "./encodedFrames";
+import type { SfuTransports } from "./transports";
 
-/** Publishing, mute and role; the subscription queue builds on it. */
-export abstract class QuarnelPublishing extends QuarnelSetup {
+export type PublisherContext = Pick<
+  QuarnelContext,
+  "logger" | "peer" | "channel" | "encryption" | "localStream" | "codecSend" | "sessionState"
+>;
+
+/** The send side of the shared transports, as the publisher uses it. */
+export type SendSide = Pick<SfuTransports, "_sendTransport" | "keepIceParameters">;
+
+type ProducerField = "_micProducer" | "_webcamProducer" | "_screenProducer";
+
+export class Publisher {
+  _micProducer: ProducerLike | null = null;
+  _webcamProducer: ProducerLike | null = null;
+  _screenProducer: ProducerLike | null = null;
+  _micProducerId: string | null = null;
+  _webcamProducerId: string | null = null;
+  _screenProducerId: string | null = null;
+  _webcamProducerCodec: string | null = null;
+  _screenProducerCodec: string | null = null;
+  /** SSRCs chosen per kind on the current send transport. */
+  senderEncodingParameter: SenderEncodingParameter = newSenderEncodingParameter();
+  /** Kinds whose produce is under way. */
+  private readonly _producing = new Set<MediaKindKey>();
+
+  constructor(
+    private readonly ctx: PublisherContext,
+    private readonly transports: SendSide,
+  ) {}
+
+  private get logger() {
+    return this.ctx.logger;
+  }
+
+  private get _sendTransport(): TransportLike | null {
+    return this.transports._sendTransport;
+  }
+
+  /** A new send transport gives out its SSRCs afresh. */
+  renewSenderEncoding(): void {
+    this.senderEncodingParameter = newSenderEncodingParameter();
+  }
+
+  /** Forgets the producers; their transport closes them. Codecs and SSRC choices stay. */
+  reset(): void {
+    this._micProducer = null;
+    this._webcamProducer = null;
+    this._screenProducer = null;
+    this._micProducerId = null;
+    this._webcamProducerId = null;
+    this._screenProducerId = null;
+  }
+
+  private _requirePeer(): RoomRequestPeer {
+    const peer = this.ctx.peer();
+    if (!peer) throw new RtcError({ code: errorCode.NOT_FOUND, message: "No _wefton" });
+    return peer;
+  }
+
+  private async _sendUserData(type: "Mute" | "UserRole", data: WireRecord): Promise<void> {
+    const peer = this._requirePeer();
+    const info = this.ctx.channel();
+    const uid = info.uidType === "string" ? wireUid(String(info.uid)) : info.uid;
+    await peer.request("SendUserData", { externData: { type, cid: info.cid, uid, data } });
+  }
+
   async createProduce(stream: QuarnelStream): Promise<void> {
     this.logger.log("发布音视频: ", String(stream?.getId?.()));
     const transport = this._sendTransport;
@@ -38,7 +111,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
     }
     const helper = stream.mediaHelper;
     // An encrypted camera that this platform cannot encrypt is refused before anything is produced.
-    if (helper?.videoStream?.getVideoTracks()[0] && !this._webcamProducer) this._requireFrameTransforms("camera publish");
+    if (helper?.videoStream?.getVideoTracks()[0] && !this._webcamProducer) requireFrameTransforms(this.ctx, "camera publish");
 
     // Microphone
     if (helper?.audioStream && (this._micProducer || this._producing.has("audio"))) {
@@ -52,7 +125,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
           codecOptions: { opusStereo: true, opusDtx: true },
           appData: { deviceId: track.id, mediaType: "audio" },
         });
-        this._passFramesThrough(this._micProducer.rtpSender, "senderStreams", "microphone sender");
+        passFramesThrough(this.ctx, this._micProducer.rtpSender, "senderStreams", "microphone sender");
       }
     }
 
@@ -73,7 +146,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
         });
         this._webcamProducer = producer;
         this._installSenderTransform(producer);
-        const state = this.adapterRef.state;
+        const state = this.ctx.sessionState();
         if (state && !state.startPubVideoTime) state.startPubVideoTime = Date.now();
       }
     }
@@ -93,8 +166,8 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
           codecOptions: { videoGoogleStartBitrate: 1000 },
           appData: { deviceId: track.id, mediaType: "screenShare" },
         });
-        this._passFramesThrough(this._screenProducer.rtpSender, "senderStreams", "screen sender");
-        const state = this.adapterRef.state;
+        passFramesThrough(this.ctx, this._screenProducer.rtpSender, "senderStreams", "screen sender");
+        const state = this.ctx.sessionState();
         if (state && !state.startPubScreenTime) state.startPubScreenTime = Date.now();
       }
     }
@@ -105,7 +178,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
    * stop it; a produce that overlaps another of the same kind is not started twice, and one
    * that completes after a reset is undone.
    */
-  protected async _produceKind(
+  private async _produceKind(
     transport: TransportLike,
     kindKey: MediaKindKey,
     options: { track: TrackLike; codec?: unknown; codecOptions: WireRecord; appData: WireRecord },
@@ -123,10 +196,8 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
     }
   }
 
-  protected _codecSend(kind: "video" | "screen"): { codecName?: string; codecParam?: unknown } | undefined {
-    const params = this._sendTransport?.handler?._sendingRtpParametersByKind?.video;
-    const choice = this.adapterRef.mediaCapability?.getCodecSend?.(kind, params);
-    return choice && typeof choice === "object" ? (choice as CodecChoice) : undefined;
+  private _codecSend(kind: "video" | "screen"): { codecName?: string; codecParam?: unknown } | undefined {
+    return this.ctx.codecSend(kind, this._sendTransport?.handler?._sendingRtpParametersByKind?.video);
   }
 
   /**
@@ -134,7 +205,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
    * (the platform or the room lacks it) the kind is refused here, before any Produce: a
    * producer whose sender has no codec would be announced to the room and send nothing.
    */
-  protected _requireSendCodec(kindKey: "video" | "screen", codec: CodecChoice | undefined): void {
+  private _requireSendCodec(kindKey: "video" | "screen", codec: CodecChoice | undefined): void {
     const param = asRecord(codec?.codecParam);
     const mimeType = param.mimeType;
     if (typeof mimeType !== "string" || mimeType === "") return;
@@ -150,15 +221,15 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
     });
   }
 
-  protected _installSenderTransform(producer: ProducerLike): void {
+  private _installSenderTransform(producer: ProducerLike): void {
     // A camera sender that cannot take the encryption transform would send in the clear: its
     // producer is closed (CloseProducer goes out at once) and the publish fails.
-    if (!this._encodedInsertableStreams()) return;
+    if (!encrypted(this.ctx)) return;
     try {
       attachFrameTransform(
         producer.rtpSender as EncodedStreamsOwner | undefined,
         "senderStreams",
-        this.adapterRef.encryption?.encodeFunctionH264,
+        this.ctx.encryption()?.encodeFunctionH264,
         (e: unknown) => this.logger.error("encode transform ended: " + errText(e)),
       );
     } catch (e) {
@@ -172,32 +243,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
     }
   }
 
-  /** In the transform mode, fails with NOT_SUPPORT where the platform cannot transform frames. */
-  protected _requireFrameTransforms(what: string): void {
-    if (!this._encodedInsertableStreams() || canTransformEncodedFrames()) return;
-    throw new RtcError({
-      code: errorCode.NOT_SUPPORT,
-      message: `${what}: encoded-frame transforms are not supported on this platform, so ${TRANSFORM_MODE} cannot encrypt the camera`,
-    });
-  }
-
-  /**
-   * Microphone and screen travel unencrypted, but a peer connection made for frame transforms
-   * passes no frame of a sender or receiver whose encoded streams nobody reads: they get a
-   * pass-through, once per sender or receiver. A failure here is logged; that kind stays silent.
-   */
-  protected _passFramesThrough(owner: unknown, field: "senderStreams" | "receiverStreams", what: string): void {
-    if (!this._encodedInsertableStreams() || !canTransformEncodedFrames()) return;
-    try {
-      attachFrameTransform(owner as EncodedStreamsOwner | undefined, field, passFrame, (e: unknown) =>
-        this.logger.error(what + " pass-through ended: " + errText(e)),
-      );
-    } catch (e) {
-      this.logger.error(what + ": no pass-through for its encoded frames, it carries no media: " + errText(e));
-    }
-  }
-
-  protected async _onProduce(
+  private async _onProduce(
     params: ProduceEventParams,
     callback: (result: { id: string }) => void,
     errback: (error: unknown) => void,
@@ -222,8 +268,8 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
         String(appData.deviceId ?? ""),
         (m) => this.logger.log(m),
       );
-      const cid = this._cid();
-      const uid = this._ownUid();
+      const cid = cidOf(this.ctx);
+      const uid = ownUid(this.ctx);
       const track = this._producingTrack(mediaType);
       const request: WireRecord = {
         requestId: newRequestId(),
@@ -250,7 +296,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
       if (localDtlsParameters) request.dtlsParameters = localDtlsParameters;
       else request.transportId = transport.id;
 
-      const peer = this._wefton;
+      const peer = this.ctx.peer();
       if (!peer) throw new RtcError({ code: errorCode.NOT_FOUND, message: "No _wefton" });
       const reply = asRecord(await peer.request("Produce", request));
       const producerId = reply.producerId as string;
@@ -280,8 +326,8 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
         if (codec?.codecName) this._screenProducerCodec = codec.codecName;
         codecParam = codec?.codecParam;
       }
-      if (reply.iceParameters) this._sendTransportIceParameters = reply.iceParameters as WireRecord;
-      const localStream = this._localStream();
+      if (reply.iceParameters) this.transports.keepIceParameters("send", reply.iceParameters as WireRecord);
+      const localStream = this.ctx.localStream();
       if (!localStream) throw new RtcError({ code: errorCode.NO_LOCALSTREAM, message: "localStream not found" });
 
       // The publish succeeds only once the send negotiation is complete.
@@ -307,8 +353,8 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
     }
   }
 
-  protected _producingTrack(mediaType: WireMediaType): TrackLike | undefined {
-    const helper = this._localStream()?.mediaHelper;
+  private _producingTrack(mediaType: WireMediaType): TrackLike | undefined {
+    const helper = this.ctx.localStream()?.mediaHelper;
     if (!helper) return undefined;
     if (mediaType === "audio") return helper.audioStream?.getAudioTracks()[0];
     if (mediaType === "video") return helper.videoStream?.getVideoTracks()[0];
@@ -316,11 +362,11 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
   }
 
   /** The server made a producer whose negotiation failed here: withdraw it. */
-  protected _abandonServerProducer(mediaType: WireMediaType, producerId: string): void {
+  private _abandonServerProducer(mediaType: WireMediaType, producerId: string): void {
     if (mediaType === "audio" && this._micProducerId === producerId) this._micProducerId = null;
     if (mediaType === "video" && this._webcamProducerId === producerId) this._webcamProducerId = null;
     if (mediaType === "screenShare" && this._screenProducerId === producerId) this._screenProducerId = null;
-    const peer = this._wefton;
+    const peer = this.ctx.peer();
     if (!peer) return;
     peer
       .request("CloseProducer", { requestId: newRequestId(), producerId })
@@ -342,7 +388,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
     const producerId = this[entry[1]];
     this[entry[0]] = null;
     this[entry[1]] = null;
-    const localStream = this._localStream();
+    const localStream = this.ctx.localStream();
     if (!localStream) throw new RtcError({ code: errorCode.NO_LOCALSTREAM, message: "localStream not found" });
     const pub = localStream.pubStatus[kindKey];
     pub[kindKey] = false;
@@ -359,8 +405,8 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
 
   // ---- mute ----------------------------------------------------------------
 
-  protected _setLocalTracksEnabled(kindKey: MediaKindKey, enabled: boolean): void {
-    const helper = this._localStream()?.mediaHelper;
+  private _setLocalTracksEnabled(kindKey: MediaKindKey, enabled: boolean): void {
+    const helper = this.ctx.localStream()?.mediaHelper;
     if (!helper) return;
     const tracks: TrackLike[] = [];
     if (kindKey === "audio") {
@@ -374,7 +420,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
     for (const t of tracks) t.enabled = enabled;
   }
 
-  protected async _mute(kindKey: MediaKindKey, field: ProducerField, mute: boolean, failOnRequest: boolean): Promise<void> {
+  private async _mute(kindKey: MediaKindKey, field: ProducerField, mute: boolean, failOnRequest: boolean): Promise<void> {
     this.logger.log((mute ? "mute " : "unmute ") + kindKey);
     const producer = this[field];
     if (!producer) {

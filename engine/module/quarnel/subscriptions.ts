@@ -1,19 +1,89 @@
 // The subscription queue of the media-transport module: one consumer request at a time, the
 // consumers of remote media, the receive side's rebuild and the dormant WebSocket media path.
+import { EventEmitter } from "eventemitter3";
 import { errorCode } from "../../util/error/errorCode";
 import { RtcError } from "../../util/error/rtcError";
 import { stringifyJson } from "../../../platform/json";
 import { attachFrameTransform, type EncodedStreamsOwner } from "./frameTransform";
-import { kindKeyOf, recvRebuildDelay, redactForLog, TRANSPORT_READY_WAIT_MS, wireUid } from "./policies";
-import type { ConsumerLike, TrackKind, TransportLike, WireMediaType, WireRecord } from "./types";
+import { asRecord, kindKeyOf, recvRebuildDelay, redactForLog, sameUid, TRANSPORT_READY_WAIT_MS, wireUid } from "./policies";
+import type { ConsumerLike, DormantConsumer, SubscriptionItem, TrackKind, TransportLike, WireMediaType, WireRecord } from "./types";
 import { newRequestId } from "../../util/requestId";
 import { namedErrorText as errText } from "../../../platform/errorText";
-import type { QuarnelModule } from "../../interfaces";
-import { QuarnelPublishing } from "./publishing";
-import { RESET_TEXT, type ItemOutcome, type SubscriptionItem, asRecord, sameUid } from "./setup";
+import { cidOf, encrypted, ownUid, type QuarnelContext } from "./context";
+import { passFramesThrough, requireFrameTransforms } from "./encodedFrames";
+import type { SfuTransports } from "./transports";
 
-/** The client's media-transport module. */
-export class Quarnel extends QuarnelPublishing implements QuarnelModule {
+export const RESET_TEXT = "resetConsumeRequestStatus";
+
+export type SubscriptionContext = Pick<
+  QuarnelContext,
+  | "logger"
+  | "peer"
+  | "channel"
+  | "encryption"
+  | "leaving"
+  | "enableRts"
+  | "rtsTransport"
+  | "remoteStream"
+  | "isCurrentModule"
+  | "client"
+>;
+
+/** The receive side of the shared transports, as the queue uses it. */
+export type RecvSide = Pick<
+  SfuTransports,
+  | "_recvTransport"
+  | "_edgeRtpCapabilities"
+  | "deviceLoaded"
+  | "keepIceParameters"
+  | "dropRecvTransport"
+  | "closeTransport"
+  | "once"
+  | "off"
+>;
+
+export interface SubscriptionEvents {
+  /** The receive side is torn down: its transport is to be made again and every member subscribed anew. */
+  recvRebuild: [];
+}
+
+type ItemOutcome = "finish" | "stop";
+
+export class SubscriptionQueue extends EventEmitter<SubscriptionEvents> {
+  _consumers: Map<string, ConsumerLike | DormantConsumer> | null = null;
+  _probeSSrc?: number;
+  _eventQueue: SubscriptionItem[] = [];
+  /** Cancels the pending wait for the transports, if any. */
+  private _cancelReadyWait: (() => void) | null = null;
+  /** Consecutive receive-side rebuilds since the last good subscription. */
+  private _recvRebuilds = 0;
+  private _recvRebuildTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly ctx: SubscriptionContext,
+    private readonly transports: RecvSide,
+  ) {
+    super();
+  }
+
+  private get logger() {
+    return this.ctx.logger;
+  }
+
+  private get _recvTransport(): TransportLike | null {
+    return this.transports._recvTransport;
+  }
+
+  /** Forgets the consumers (their transport closes them) and fails every pending subscription. */
+  reset(): void {
+    this._consumers = null;
+    if (this._recvRebuildTimer) clearTimeout(this._recvRebuildTimer);
+    this._recvRebuildTimer = null;
+    this._cancelReadyWait?.();
+    this._cancelReadyWait = null;
+    this.resetConsumeRequestStatus();
+  }
+
   createConsumer(
     uid: unknown,
     kind: TrackKind,
@@ -70,10 +140,10 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
     this._startHead();
   }
 
-  protected _startHead(): void {
+  private _startHead(): void {
     const item = this._eventQueue[0];
     if (!item) return;
-    const run = this.adapterRef._enableRts ? this._createConsumerRts(item) : this._createConsumer(item);
+    const run = this.ctx.enableRts() ? this._createConsumerRts(item) : this._createConsumer(item);
     run.then(
       (outcome) => {
         if (outcome === "finish") this.checkConsumerList(item);
@@ -85,12 +155,12 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
     );
   }
 
-  /** Waits for "transportReady", at most `ms`; a reset ends the wait at once. */
-  protected _waitTransportReady(ms: number): Promise<boolean> {
+  /** Waits for the transports to be ready, at most `ms`; a reset ends the wait at once. */
+  private _waitTransportReady(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       const done = (ok: boolean) => {
         clearTimeout(timer);
-        this.off("transportReady", onReady);
+        this.transports.off("ready", onReady);
         if (this._cancelReadyWait === cancel) this._cancelReadyWait = null;
         resolve(ok);
       };
@@ -100,25 +170,25 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
       timer.unref?.();
       this._cancelReadyWait?.();
       this._cancelReadyWait = cancel;
-      this.once("transportReady", onReady);
+      this.transports.once("ready", onReady);
     });
   }
 
-  protected async _createConsumer(item: SubscriptionItem): Promise<ItemOutcome> {
+  private async _createConsumer(item: SubscriptionItem): Promise<ItemOutcome> {
     const { uid, kind, mediaType, id: producerId, preferredSpatialLayer } = item;
     const kindKey = kindKeyOf(mediaType);
     this.logger.log("开始订阅 %s 的 %s 媒体: %s 大小流: ", String(uid), kindKey, producerId, preferredSpatialLayer);
     if (!producerId) return "finish";
     if (kindKey === "video") {
       try {
-        this._requireFrameTransforms("camera subscribe");
+        requireFrameTransforms(this.ctx, "camera subscribe");
       } catch (e) {
         this.logger.error(errText(e));
         return "finish";
       }
     }
 
-    const stream = this._remoteStream(uid);
+    const stream = this.ctx.remoteStream(uid);
     const pub = stream?.pubStatus?.[kindKey] as (Record<string, unknown> & { producerId: string; consumerId: string }) | undefined;
     if (!stream || !pub || !pub[kindKey] || !pub.producerId) return "finish";
 
@@ -140,9 +210,9 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
         this.logger.log("先停止之前的订阅");
         pub.stopconsumerStatus = "start";
         try {
-          if (this.adapterRef._quarnel !== this) throw new RtcError({ code: errorCode.NO_QUARNEL, message: "media server error" });
+          if (!this.ctx.isCurrentModule()) throw new RtcError({ code: errorCode.NO_QUARNEL, message: "media server error" });
           await this.destroyConsumer(pub.consumerId);
-          this.adapterRef.instance?.removeSsrc?.(stream.getId(), kindKey);
+          this.ctx.client()?.removeSsrc?.(stream.getId(), kindKey);
           pub.consumerId = "";
           await stream.stop?.(kindKey);
           pub.stopconsumerStatus = "end";
@@ -153,7 +223,7 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
       }
     }
 
-    if (!this._quarnelDevice || !this._quarnelDevice.loaded) {
+    if (!this.transports.deviceLoaded) {
       this.logger.error("createConsumer：Waiting for Transport Ready");
       const ready = await this._waitTransportReady(TRANSPORT_READY_WAIT_MS);
       if (this._eventQueue[0] !== item) return "stop";
@@ -164,13 +234,13 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
     if (!transport) return "finish";
 
     this.logger.log("prepareLocalSdp [kind: " + kind + ", mediaTypeShort: " + kindKey + ", uid: " + String(uid) + "]");
-    if (sameUid(transport.id, this._ownUid())) {
+    if (sameUid(transport.id, ownUid(this.ctx))) {
       this.logger.log("transporth还没有协商，需要dtls消息");
       if (transport.handler) transport.handler._transportReady = false;
     }
     let prepared;
     try {
-      prepared = await transport.prepareLocalSdp(kind, this._edgeRtpCapabilities, uid);
+      prepared = await transport.prepareLocalSdp(kind, this.transports._edgeRtpCapabilities, uid);
     } catch (e) {
       this.logger.error("prepareLocalSdp failed: " + errText(e));
       return this._eventQueue[0] === item ? "finish" : "stop";
@@ -178,7 +248,7 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
     if (this._eventQueue[0] !== item) return "stop";
     const { dtlsParameters, rtpCapabilities, offer, mid } = prepared;
 
-    if (this._leaving()) return "finish";
+    if (this.ctx.leaving()) return "finish";
 
     this.logger.log("获取本地sdp，mid = %o", mid);
     const request: WireRecord = {
@@ -191,11 +261,11 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
     };
     if (!(typeof mid === "number" && mid < 0)) request.mid = String(mid);
     request.pause = false;
-    request.iceUfrag = `${String(this._cid())}#${String(this._ownUid())}#recv`;
+    request.iceUfrag = `${String(cidOf(this.ctx))}#${String(ownUid(this.ctx))}#recv`;
     if (dtlsParameters) request.dtlsParameters = dtlsParameters;
     else request.transportId = transport.id;
 
-    this.adapterRef.instance?.apiEventReport?.("setFunction", {
+    this.ctx.client()?.apiEventReport?.("setFunction", {
       name: "set_video_sub",
       oper: "1",
       value: JSON.stringify(preferredSpatialLayer),
@@ -205,7 +275,7 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
         ", producerId: " + producerId + ", transportId: " + String(transport.id) + ", requestId: " + String(request.requestId),
     );
 
-    const peer = this._wefton;
+    const peer = this.ctx.peer();
     if (!peer) return "finish";
     let reply: WireRecord;
     try {
@@ -228,7 +298,7 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
       return "stop";
     }
 
-    const stillThere = this._remoteStream(uid);
+    const stillThere = this.ctx.remoteStream(uid);
     if (Number(reply.code) !== 200 || !stillThere) {
       this.logger.warn("remoteStream.pubStatus: " + stringifyJson(stream.pubStatus));
       if (reply.uid !== undefined && !sameUid(reply.uid, uid)) {
@@ -242,7 +312,7 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
       this.logger.log("当前的 producerId：" + String(pub.producerId));
       if (stillThere && pub.producerId && pub.producerId !== producerId) {
         this.logger.log("此前的订阅已经失效，重新订阅");
-        const client = this.adapterRef.instance;
+        const client = this.ctx.client();
         Promise.resolve()
           .then(() => client?.subscribe?.(stream))
           .catch((e: unknown) => this.logger.error("re-subscribe failed: " + errText(e)));
@@ -253,12 +323,12 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
     try {
       const encodings = rtp.encodings as WireRecord[] | undefined;
       const ssrc = Array.isArray(encodings) && encodings[0] ? encodings[0].ssrc : undefined;
-      if (typeof ssrc === "number") this.adapterRef.instance?.addSsrc?.(uid, kindKey, ssrc);
+      if (typeof ssrc === "number") this.ctx.client()?.addSsrc?.(uid, kindKey, ssrc);
       if (reply.transportId !== undefined && reply.transportId !== null && reply.transportId !== "") {
         transport.id = reply.transportId as string;
       }
       if (reply.probeSSrc !== undefined && reply.probeSSrc !== null) this._probeSSrc = reply.probeSSrc as number;
-      if (reply.iceParameters) this._recvTransportIceParameters = reply.iceParameters as WireRecord;
+      if (reply.iceParameters) this.transports.keepIceParameters("recv", reply.iceParameters as WireRecord);
       if (rtp.mid !== undefined && rtp.mid !== null) rtp.mid = String(rtp.mid);
 
       const consumer = await transport.consume({
@@ -280,7 +350,7 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
         return "stop";
       }
       if (kindKey === "video" && !this._installReceiverTransform(consumer)) return "finish";
-      if (kindKey !== "video") this._passFramesThrough(consumer.rtpReceiver, "receiverStreams", kindKey + " receiver");
+      if (kindKey !== "video") passFramesThrough(this.ctx, consumer.rtpReceiver, "receiverStreams", kindKey + " receiver");
 
       this._consumers ??= new Map();
       this._consumers.set(consumer.id, consumer);
@@ -298,7 +368,7 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
         const helper = stream.mediaHelper;
         if (!helper) throw new RtcError({ code: errorCode.NO_MEDIAHELPER, message: "No remoteStream.mediaHelper" });
         helper.updateStream?.(kindKey, consumer.track);
-        this.adapterRef.instance?.emit("stream-subscribed", { stream, mediaType: kindKey });
+        this.ctx.client()?.emit("stream-subscribed", { stream, mediaType: kindKey });
       } else {
         this.logger.log("该次consume状态错误： " + stringifyJson(stream.pubStatus));
       }
@@ -312,7 +382,7 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
     }
   }
 
-  protected async _recover(transport: TransportLike, uid: unknown, mid: number, kind: TrackKind): Promise<void> {
+  private async _recover(transport: TransportLike, uid: unknown, mid: number, kind: TrackKind): Promise<void> {
     try {
       await transport.recoverLocalSdp(uid, String(mid), kind);
     } catch (e) {
@@ -324,20 +394,21 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
    * Decrypts a camera consumer through its receiver, once per receiver. A receiver that cannot
    * take the transform is not played: the consumer is closed and false returned.
    */
-  protected _installReceiverTransform(consumer: ConsumerLike): boolean {
-    if (!this._encodedInsertableStreams()) return true;
+  private _installReceiverTransform(consumer: ConsumerLike): boolean {
+    if (!encrypted(this.ctx)) return true;
     try {
       attachFrameTransform(
         consumer.rtpReceiver as EncodedStreamsOwner | undefined,
         "receiverStreams",
-        this.adapterRef.encryption?.decodeFunctionH264,
+        this.ctx.encryption()?.decodeFunctionH264,
         (e: unknown) => this.logger.error("decode transform ended: " + errText(e)),
       );
       return true;
     } catch (e) {
       this.logger.error("camera decryption transform failed, the camera is not subscribed: " + errText(e));
       consumer.close();
-      this._wefton
+      this.ctx
+        .peer()
         ?.request("CloseConsumer", { requestId: newRequestId(), consumerId: consumer.id, producerId: consumer.producerId })
         .catch((err: unknown) => this.logger.error("CloseConsumer failed: " + errText(err)));
       return false;
@@ -345,37 +416,28 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
   }
 
   /**
-   * Tears the receive side down and has the client build it again, after a back-off; after
+   * Tears the receive side down and asks the owner to build it again, after a back-off; after
    * too many rebuilds in a row without one good subscription the client hears "SOCKET_ERROR".
    */
-  protected async _rebuildRecvSide(): Promise<void> {
+  private async _rebuildRecvSide(): Promise<void> {
     this.resetConsumeRequestStatus();
-    const transport = this._recvTransport;
-    this._recvTransport = null;
-    if (this._recvTransportTimeoutTimer) clearTimeout(this._recvTransportTimeoutTimer);
-    this._recvTransportTimeoutTimer = null;
+    const transport = this.transports.dropRecvTransport();
     if (transport) {
-      await this.closeTransport(transport);
+      await this.transports.closeTransport(transport);
       // A transport the server would not close is not kept open here.
       if (!transport.closed) transport.close();
     }
     const delay = recvRebuildDelay(this._recvRebuilds);
     if (delay === null) {
       this.logger.error("下行连接重建次数已用完 (" + this._recvRebuilds + ")，停止重建");
-      this.adapterRef.instance?.emit("error", "SOCKET_ERROR");
+      this.ctx.client()?.emit("error", "SOCKET_ERROR");
       return;
     }
     this._recvRebuilds++;
     if (this._recvRebuildTimer) clearTimeout(this._recvRebuildTimer);
     const run = () => {
       this._recvRebuildTimer = null;
-      const client = this.adapterRef.instance;
-      Promise.resolve()
-        .then(() => {
-          if (!client?.reBuildRecvTransport) throw new RtcError({ code: errorCode.NO_QUARNEL, message: "media server error" });
-          return client.reBuildRecvTransport();
-        })
-        .catch((e: unknown) => this.logger.error("reBuildRecvTransport failed: " + errText(e)));
+      this._askRecvRebuild();
     };
     if (delay === 0) run();
     else {
@@ -391,7 +453,8 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
       if (!this._consumers) throw new RtcError({ code: errorCode.NOT_FOUND, message: "No _consumers" });
       const consumer = this._consumers.get(consumerId);
       if (!consumer) return;
-      const peer = this._requirePeer();
+      const peer = this.ctx.peer();
+      if (!peer) throw new RtcError({ code: errorCode.NOT_FOUND, message: "No _wefton" });
       peer
         .request("CloseConsumer", { requestId: newRequestId(), consumerId, producerId: consumer.producerId })
         .catch((e: unknown) => this.logger.error("CloseConsumer failed: " + errText(e)));
@@ -405,19 +468,19 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
 
   // ---- dormant WebSocket media path ------------------------------------------
 
-  protected async _createConsumerRts(item: SubscriptionItem): Promise<ItemOutcome> {
+  private async _createConsumerRts(item: SubscriptionItem): Promise<ItemOutcome> {
     const { uid, kind, mediaType, id: producerId, preferredSpatialLayer } = item;
     const kindKey = kindKeyOf(mediaType);
     this.logger.log("开始订阅 %s 的 %s 媒体: %s 大小流: ", String(uid), kindKey, producerId, preferredSpatialLayer);
     try {
-      const rts = this.adapterRef._rtsTransport as { transportId?: unknown } | null | undefined;
+      const rts = this.ctx.rtsTransport();
       if (!rts) throw new RtcError({ code: errorCode.NOT_FOUND, message: "_createConsumerRts: _rtsTransport is null" });
-      if (!this._wefton) throw new RtcError({ code: errorCode.NOT_FOUND, message: "_createConsumerRts: _wefton is null" });
+      if (!this.ctx.peer()) throw new RtcError({ code: errorCode.NOT_FOUND, message: "_createConsumerRts: _wefton is null" });
       if (mediaType !== "audio" && mediaType !== "video" && mediaType !== "screenShare") {
         throw new RtcError({ code: errorCode.UNKNOWN_TYPE, message: "_createConsumerRts: mediaType type error" });
       }
       if (!producerId) return "finish";
-      const stream = this._remoteStream(uid);
+      const stream = this.ctx.remoteStream(uid);
       const pub = stream?.pubStatus?.[kindKey] as (Record<string, unknown> & { producerId: string; consumerId: string }) | undefined;
       if (!stream || !pub || !pub[kindKey] || !pub.producerId) return "finish";
       if (pub.consumerId) {
@@ -437,27 +500,27 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
           ],
         },
       };
-      this.adapterRef.instance?.apiEventReport?.("setFunction", {
+      this.ctx.client()?.apiEventReport?.("setFunction", {
         name: "set_video_sub",
         oper: "1",
         value: JSON.stringify(preferredSpatialLayer),
       });
       this.logger.log("发送consume请求 = %o", stringifyJson(request));
-      const peer = this._wefton;
+      const peer = this.ctx.peer();
       if (!peer) return "finish";
       const reply = asRecord(await peer.request("WsConsume", request));
       this.logger.log("consume反馈结果 = %o", stringifyJson(redactForLog(reply)));
       if (this._eventQueue[0] !== item) return "stop";
-      if (Number(reply.code) !== 200 || !this._remoteStream(uid)) {
+      if (Number(reply.code) !== 200 || !this.ctx.remoteStream(uid)) {
         this.logger.error("订阅 %s 的 %s 媒体失败, errcode: %s, reason: %s", String(uid), kind, String(reply.code), String(reply.errMsg));
         this.resetConsumeRequestStatus();
-        this._recvTransport = null;
+        this.transports.dropRecvTransport();
         return "stop";
       }
       this._consumers ??= new Map();
       this._consumers.set(String(reply.consumerId), { producerId: String(reply.producerId), close: () => undefined });
       this.logger.log("订阅consume完成 peerId = %s", String(reply.uid));
-      const again = this._remoteStream(uid);
+      const again = this.ctx.remoteStream(uid);
       const entry = again?.pubStatus?.[kindKey] as (Record<string, unknown> & { producerId: string; consumerId: string }) | undefined;
       if (again && entry?.producerId) {
         if (again.subStatus) again.subStatus[kindKey] = true;
@@ -472,13 +535,17 @@ export class Quarnel extends QuarnelPublishing implements QuarnelModule {
       this.logger.error("consumer request failed: " + errText(e));
       this.logger.error("订阅 %s 的 %s 媒体失败，做容错处理: 重新建立下行连接", String(uid), kindKey);
       this.resetConsumeRequestStatus();
-      const client = this.adapterRef.instance;
-      Promise.resolve()
-        .then(() => client?.reBuildRecvTransport?.())
-        .catch((err: unknown) => this.logger.error("reBuildRecvTransport failed: " + errText(err)));
+      this._askRecvRebuild();
       return "stop";
     }
   }
-}
 
-export default Quarnel;
+  /** Asks the owner, a moment later, to build the receive side again. */
+  private _askRecvRebuild(): void {
+    Promise.resolve()
+      .then(() => {
+        if (!this.emit("recvRebuild")) throw new RtcError({ code: errorCode.NO_QUARNEL, message: "media server error" });
+      })
+      .catch((e: unknown) => this.logger.error("reBuildRecvTransport failed: " + errText(e)));
+  }
+}

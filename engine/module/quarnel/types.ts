@@ -181,3 +181,18 @@ export interface CodecChoice {
 
 /** The module works on the client's shared context. */
 export type QuarnelAdapterRef = AdapterRef;
+
+// ---- inside the module ---------------------------------------------------------
+
+export type Direction = "send" | "recv";
+
+/** One pending subscription. */
+export interface SubscriptionItem {
+  uid: unknown;
+  kind: TrackKind;
+  mediaType: WireMediaType;
+  id: string;
+  preferredSpatialLayer: number;
+  resolve: (v: null) => void;
+  reject: (reason: unknown) => void;
+}

@@ -362,6 +362,16 @@ export function makeRig(): Rig {
   return { adapterRef, ref: adapterRef as unknown as QuarnelAdapterRef, peer, client, devices: [], logs, signalling };
 }
 
+/** Hands the module to the rig's client as the client does when it creates it. */
+export function ownedBy(rig: Rig, q: Quarnel): Quarnel {
+  rig.adapterRef._quarnel = q;
+  rig.client.quarnel = q;
+  q.on("recvTransportRebuild", () => {
+    rig.client.reBuildRecvTransport().catch(() => undefined);
+  });
+  return q;
+}
+
 export function deviceFactoryOf(rig: Rig): () => FakeDevice {
   return () => {
     const d = new FakeDevice();

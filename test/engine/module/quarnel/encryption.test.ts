@@ -9,7 +9,7 @@ import { getWebRTC, setWebRTC, type WebRTCImpl } from "../../../../platform/webr
 import type { ConsumerLike, ProducerLike, TrackLike, WireRecord } from "../../../../engine/module/quarnel/types";
 import { errorCode } from "../../../../engine/util/error/errorCode";
 import type { RtcError } from "../../../../engine/util/error/rtcError";
-import { acceptAll, deviceFactoryOf, FakeTrack, FakeTransport, flush, localStream, makeRig, remoteStream } from "./doubles";
+import { acceptAll, deviceFactoryOf, FakeTrack, FakeTransport, flush, localStream, makeRig, remoteStream, ownedBy } from "./doubles";
 
 // null: the platform's own answer (Node's native stack has no frame transforms)
 const platform = vi.hoisted(() => ({ support: null as boolean | null }));
@@ -69,8 +69,7 @@ async function rigged(opts: { mode?: string; ends?: () => object } = {}) {
   enc.setEncryptionSecret("room secret");
   (rig.adapterRef as { encryption: unknown }).encryption = enc;
   const q = new Quarnel({ adapterRef: rig.ref, deviceFactory: deviceFactoryOf(rig) });
-  rig.adapterRef._quarnel = q;
-  rig.client.quarnel = q;
+  ownedBy(rig, q);
   q._edgeRtpCapabilities = { codecs: [] };
   await q.init();
   const [send, recv] = rig.devices[0].transports;

@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import { Quarnel } from "../../../../engine/module/quarnel/Quarnel";
 import { MediaCapability } from "../../../../engine/module/mediaCapability";
 import { RtcError, errorCode } from "../../../../engine/util/error";
-import { acceptAll, deviceFactoryOf, FakeTrack, FakeTransport, localStream, makeRig, type Rig } from "./doubles";
+import { acceptAll, deviceFactoryOf, FakeTrack, FakeTransport, localStream, makeRig, type Rig, ownedBy } from "./doubles";
 
 async function published(tracks: { audio?: FakeTrack; video?: FakeTrack; screen?: FakeTrack } = {}) {
   const rig = makeRig();
   acceptAll(rig.peer);
   const q = new Quarnel({ adapterRef: rig.ref, deviceFactory: deviceFactoryOf(rig) });
-  rig.adapterRef._quarnel = q;
+  ownedBy(rig, q);
   q._edgeRtpCapabilities = { codecs: [] };
   await q.init();
   const stream = localStream(tracks);
@@ -89,6 +89,18 @@ describe("Produce request fields", () => {
     const [first, second] = produceRequests(rig);
     const ssrc = (r: Record<string, unknown>) => (r.rtpParameters as { encodings: { ssrc: number }[] }).encodings[0].ssrc;
     expect(ssrc(second)).toBe(ssrc(first));
+  });
+
+  it("the SSRC choice outlives a reset and starts afresh with the next send transport", async () => {
+    const { q, stream } = await published({ audio: new FakeTrack("audio") });
+    await q.createProduce(stream);
+    const chosen = q.senderEncodingParameter;
+    expect(chosen.ssrcList).toHaveLength(1);
+    q.destroy();
+    expect(q.senderEncodingParameter).toBe(chosen);
+    q._edgeRtpCapabilities = { codecs: [] };
+    await q.init();
+    expect(q.senderEncodingParameter).toEqual({ ssrcList: [], audio: null, video: null, screen: null });
   });
 
   it("two overlapping publishes produce the microphone once; a produce that ends after a reset is undone", async () => {

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Quarnel } from "../../../../engine/module/quarnel/Quarnel";
 import { buildIceServers, recvRebuildDelay, wireUid } from "../../../../engine/module/quarnel/policies";
-import { deviceFactoryOf, FakeTransport, flush, makeRig, remoteStream, type Rig } from "./doubles";
+import { deviceFactoryOf, FakeTransport, flush, makeRig, remoteStream, type Rig, ownedBy } from "./doubles";
 
 function make(rig: Rig): Quarnel {
   const q = new Quarnel({ adapterRef: rig.ref, deviceFactory: deviceFactoryOf(rig) });
-  rig.adapterRef._quarnel = q;
-  rig.client.quarnel = q;
+  ownedBy(rig, q);
   q._edgeRtpCapabilities = { codecs: [], headerExtensions: [] };
   return q;
 }
@@ -138,7 +137,7 @@ describe("Quarnel transport failures", () => {
 
   it("restarts ICE with the stored parameters and forgets the timer on connected", async () => {
     const { rig, q, recv } = await ready();
-    q._recvTransportIceParameters = { usernameFragment: "u", password: "p" };
+    q.transports.keepIceParameters("recv", { usernameFragment: "u", password: "p" });
     recv.emit("connectionstatechange", "failed");
     await flush();
     expect(recv.restartCalls).toEqual([{ usernameFragment: "u", password: "p" }]);

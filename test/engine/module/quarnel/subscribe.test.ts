@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Quarnel } from "../../../../engine/module/quarnel/Quarnel";
-import { acceptAll, deviceFactoryOf, FakeTransport, flush, makeRig, remoteStream, type Rig } from "./doubles";
+import { acceptAll, deviceFactoryOf, FakeTransport, flush, makeRig, remoteStream, type Rig, ownedBy } from "./doubles";
 
 async function joined(opts: { init?: boolean } = {}) {
   const rig = makeRig();
   acceptAll(rig.peer);
   const q = new Quarnel({ adapterRef: rig.ref, deviceFactory: deviceFactoryOf(rig) });
-  rig.adapterRef._quarnel = q;
-  rig.client.quarnel = q;
+  ownedBy(rig, q);
   q._edgeRtpCapabilities = { codecs: [] };
   if (opts.init !== false) await q.init();
   const recv = () => q._recvTransport as FakeTransport;

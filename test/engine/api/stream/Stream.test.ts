@@ -719,12 +719,21 @@ describe("getStats", () => {
     return { getStats: async () => new Map(reports.map((r, i) => [String(i), r])) };
   }
 
+  /** The media transport with transports whose handlers hold the peer connections. */
+  function withTransports(client: FakeClient, peers: { send?: unknown; recv?: unknown }): void {
+    const transport = (pc: unknown) => (pc ? { handler: { _pc: pc } } : null);
+    client.adapterRef._quarnel = { ...fakeQuarnel(), _sendTransport: transport(peers.send), _recvTransport: transport(peers.recv) };
+  }
+
   it("reads a remote stream's receive side", async () => {
     const client = fakeClient();
-    client.peers.recv = statsPeer([
-      { type: "inbound-rtp", kind: "audio", bytesReceived: 1200, packetsReceived: 10, packetsLost: 1 },
-      { type: "candidate-pair", currentRoundTripTime: 0.05, totalRoundTripTime: 0.123 },
-    ]);
+    withTransports(client, {
+      send: statsPeer([{ type: "candidate-pair", currentRoundTripTime: 0.9 }]),
+      recv: statsPeer([
+        { type: "inbound-rtp", kind: "audio", bytesReceived: 1200, packetsReceived: 10, packetsLost: 1 },
+        { type: "candidate-pair", currentRoundTripTime: 0.05, totalRoundTripTime: 0.123 },
+      ]),
+    });
     const stats = await new Stream({ uid: 5, client, isRemote: true }).getStats();
     expect(stats).toMatchObject({
       audioReceiveBytes: "1200",
@@ -738,18 +747,23 @@ describe("getStats", () => {
 
   it("stops at a report that lacks a field and gives what was filled so far", async () => {
     const client = fakeClient();
-    client.peers.send = statsPeer([
-      { type: "outbound-rtp", kind: "audio", bytesSent: 99, packetsSent: 3 },
-      { type: "outbound-rtp", kind: "video", packetsSent: 1 },
-      { type: "candidate-pair", currentRoundTripTime: 0.2 },
-    ]);
+    withTransports(client, {
+      send: statsPeer([
+        { type: "outbound-rtp", kind: "audio", bytesSent: 99, packetsSent: 3 },
+        { type: "outbound-rtp", kind: "video", packetsSent: 1 },
+        { type: "candidate-pair", currentRoundTripTime: 0.2 },
+      ]),
+    });
     const stats = await localStream(client).getStats();
     expect(stats).toMatchObject({ audioSendBytes: "99", audioSendPackets: "3", accessDelay: "0" });
     expect(client.logs.some((l) => l.level === "error" && l.text.includes("failed to get localStats"))).toBe(true);
   });
 
-  it("gives nothing without a peer connection", async () => {
+  it("gives nothing without the media transport or without the side's transport", async () => {
     expect(await localStream(fakeClient()).getStats()).toBeUndefined();
+    const client = fakeClient();
+    withTransports(client, { recv: statsPeer([]) });
+    expect(await localStream(client).getStats()).toBeUndefined();
   });
 });
 

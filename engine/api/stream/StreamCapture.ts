@@ -6,9 +6,46 @@ import { errorMessage, errorName } from "../../util/error/errorText";
 import type { MediaHelper } from "../../module/media/MediaHelper";
 import type { StreamLink } from "./StreamLink";
 import type { StreamModel } from "./StreamModel";
-import { CLOSE_TEXTS, captureFailureEvent, logJson, type CloseType, type OpenOptions } from "./StreamModel";
+import { logJson, type CloseType, type OpenOptions } from "./StreamModel";
 import type { StreamOwned } from "./parts";
 import type { Stream } from "./Stream";
+import type { CaptureFailureEvent } from "../../interfaces";
+
+export interface CloseTexts {
+  closing: string;
+  notOpen: string;
+  reason: string;
+  /** Of a visual kind: the log lines with and without a producer to take back. */
+  unpublish?: { produced: string; notProduced: string };
+}
+
+/** The log lines and the refusal of `close` for each kind it closes. */
+export const CLOSE_TEXTS: Record<CloseType, CloseTexts> = {
+  audio: { closing: "关闭mic设备", notOpen: "没有开启过麦克风", reason: "NOT_OPEN_MIC_YET" },
+  screenAudio: { closing: "关闭屏幕共享音频", notOpen: "没有开启过屏幕共享音频", reason: "NOT_OPEN_SCREENAUDIO_YET" },
+  video: {
+    closing: "关闭camera设备",
+    notOpen: "没有开启过摄像头",
+    reason: "NOT_OPEN_CAMERA_YET",
+    unpublish: { produced: "Stream.close:停止发布视频", notProduced: "Stream.close:未发布视频，无需停止发布" },
+  },
+  screen: {
+    closing: "关闭屏幕共享",
+    notOpen: "没有开启过屏幕共享",
+    reason: "NOT_OPEN_SCREEN_YET",
+    unpublish: { produced: "Stream.close:停止发布辅流", notProduced: "Stream.close:未发布辅流，无需停止发布" },
+  },
+};
+
+/** The event a failed capture in `init` raises, by its message (and the platform's error name). */
+export function captureFailureEvent(e: unknown, camera: boolean): CaptureFailureEvent {
+  const message = errorMessage(e);
+  const name = errorName(e);
+  if (message.includes("Permission denied") || name === "NotAllowedError") return "accessDenied";
+  if (message.includes("not found") || name === "NotFoundError") return "notFound";
+  if (camera && message.includes("not start video source")) return "beOccupied";
+  return "deviceError";
+}
 
 export class StreamCapture {
   /** A device switch is running: a second one is refused meanwhile. */

@@ -1,7 +1,6 @@
 // The stream's data model: identity and the uid rules, kind flags and sources, profiles,
 // and the per-kind publish, subscription and mute records that the client, the media
 // transport and the statistics share; with the small helpers the stream's parts use.
-import type { CaptureFailureEvent } from "../../interfaces";
 import { RtcError, errorCode } from "../../util/error";
 import type { EngineLogger, StreamClient } from "./context";
 import {
@@ -12,8 +11,7 @@ import {
   newSubConf,
   newSubStatus,
 } from "./types";
-import type { AudioProcessing, MuteStatus, PubStatus, RenderMode, SubConf, SubStatus, VideoProfile } from "./types";
-import { errorMessage, errorName } from "../../util/error/errorText";
+import type { AudioProcessing, MuteStatus, PubStatus, SubConf, SubStatus, VideoProfile } from "./types";
 
 /** An arbitrary-precision number as the big-integer-safe JSON reader may give it. */
 export interface ArbitraryNumber {
@@ -42,32 +40,6 @@ export interface StreamOptions {
 
 export type OpenType = "audio" | "video" | "screen";
 export type CloseType = "audio" | "screenAudio" | "video" | "screen";
-
-export interface CloseTexts {
-  closing: string;
-  notOpen: string;
-  reason: string;
-  /** Of a visual kind: the log lines with and without a producer to take back. */
-  unpublish?: { produced: string; notProduced: string };
-}
-
-/** The log lines and the refusal of `close` for each kind it closes. */
-export const CLOSE_TEXTS: Record<CloseType, CloseTexts> = {
-  audio: { closing: "关闭mic设备", notOpen: "没有开启过麦克风", reason: "NOT_OPEN_MIC_YET" },
-  screenAudio: { closing: "关闭屏幕共享音频", notOpen: "没有开启过屏幕共享音频", reason: "NOT_OPEN_SCREENAUDIO_YET" },
-  video: {
-    closing: "关闭camera设备",
-    notOpen: "没有开启过摄像头",
-    reason: "NOT_OPEN_CAMERA_YET",
-    unpublish: { produced: "Stream.close:停止发布视频", notProduced: "Stream.close:未发布视频，无需停止发布" },
-  },
-  screen: {
-    closing: "关闭屏幕共享",
-    notOpen: "没有开启过屏幕共享",
-    reason: "NOT_OPEN_SCREEN_YET",
-    unpublish: { produced: "Stream.close:停止发布辅流", notProduced: "Stream.close:未发布辅流，无需停止发布" },
-  },
-};
 
 export interface OpenOptions {
   type: OpenType | string;
@@ -164,25 +136,6 @@ export function logJson(value: unknown): string {
 /** API event parameters: JSON indented by `indent`. */
 export function paramText(record: unknown, indent: string | undefined = " "): string {
   return JSON.stringify(record ?? {}, jsonReplacer, indent);
-}
-
-/** The event a failed capture in `init` raises, by its message (and the platform's error name). */
-export function captureFailureEvent(e: unknown, camera: boolean): CaptureFailureEvent {
-  const message = errorMessage(e);
-  const name = errorName(e);
-  if (message.includes("Permission denied") || name === "NotAllowedError") return "accessDenied";
-  if (message.includes("not found") || name === "NotFoundError") return "notFound";
-  if (camera && message.includes("not start video source")) return "beOccupied";
-  return "deviceError";
-}
-
-export function isNonZeroNumber(value: unknown): boolean {
-  const n = typeof value === "string" ? Number(value) : value;
-  return typeof n === "number" && Number.isFinite(n) && n !== 0;
-}
-
-export function newRenderMode(): RenderMode {
-  return { local: { video: {}, screen: {} }, remote: { video: {}, screen: {} } };
 }
 
 /** The channel facts the uid rules read and write. */

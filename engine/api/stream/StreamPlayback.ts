@@ -6,9 +6,18 @@ import { errorMessage } from "../../util/error/errorText";
 import { findView } from "../../module/media/viewSupport";
 import type { StreamLink } from "./StreamLink";
 import type { StreamModel } from "./StreamModel";
-import { isNonZeroNumber, logJson, newRenderMode, type PlayOptions } from "./StreamModel";
+import { logJson, type PlayOptions } from "./StreamModel";
 import type { StreamOwned } from "./parts";
 import type { RenderMode, RenderOptions } from "./types";
+
+function newRenderMode(): RenderMode {
+  return { local: { video: {}, screen: {} }, remote: { video: {}, screen: {} } };
+}
+
+function isNonZeroNumber(value: unknown): boolean {
+  const n = typeof value === "string" ? Number(value) : value;
+  return typeof n === "number" && Number.isFinite(n) && n !== 0;
+}
 
 export const MAX_TEXT_WATERMARKS = 10;
 export const MAX_IMAGE_WATERMARKS = 4;

@@ -788,3 +788,38 @@ describe("destroy", () => {
     expect(client.apiNamed("destroy")).toHaveLength(2);
   });
 });
+
+describe("the stream's parts follow what the stream holds", () => {
+  it("rebinding the client moves API events, client events and the capture holder's reports to the new one", async () => {
+    const first = fakeClient();
+    const second = fakeClient();
+    const stream = localStream(first);
+    stream.client = second;
+    stream.setAudioProfile("speech_standard");
+    getUserMedia.mockRejectedValueOnce(platformError("NotAllowedError", "Permission denied"));
+    await stream.init();
+    stream.mediaHelper.stopStream("video");
+    expect(first.apiNamed("setAudioProfile")).toHaveLength(0);
+    expect(second.apiNamed("setAudioProfile")).toHaveLength(1);
+    expect(second.apiNamed("init")).toHaveLength(1);
+    expect(second.events).toEqual([{ name: "accessDenied", args: ["audio"] }]);
+    expect(first.events).toEqual([]);
+    expect(second.reports.map((r) => r.data.name)).toEqual(["set_mic", "set_camera"]);
+    expect(first.reports).toEqual([]);
+    expect(second.adapterRef.localStream).toBe(stream);
+  });
+
+  it("a player or capture holder dropped on the stream is gone for every operation", async () => {
+    const play = fakePlay();
+    setStreamPartsFactory({ createPlay: () => play, createRecord: () => ({ destroy: vi.fn() }) });
+    const client = fakeClient();
+    const stream = new Stream({ uid: 7, audio: true, client, isRemote: true });
+    stream._play = null;
+    expect(() => stream.setAudioVolume(50)).toThrow("no play");
+    expect(await stream.isPlaying("audio")).toBe(false);
+    (stream as unknown as { mediaHelper: unknown }).mediaHelper = null;
+    await expect(stream.close({ type: "audio" })).rejects.toThrow("no media helper");
+    expect(() => stream.getAudioLevel()).toThrow("no media helper");
+    expect(stream.getAudioStream()).toBeNull();
+  });
+});

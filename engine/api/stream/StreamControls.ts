@@ -1,34 +1,77 @@
-// The stream's mute, volume, output and profile operations and its statistics.
+// The stream's subscription wish, mute and unmute, volume, output and profile operations
+// and its statistics. They change what the stream sends or plays, never which kinds it
+// holds.
 import { RtcError, errorCode } from "../../util/error";
-import type { StatsPeer } from "./context";
-import type { VideoProfile } from "./types";
 import { errorMessage } from "../../util/error/errorText";
-import { StreamCapture } from "./StreamCapture";
+import type { MediaHelper } from "../../module/media/MediaHelper";
+import type { StatsPeer } from "./context";
+import type { StreamLink } from "./StreamLink";
+import type { StreamModel, SubscribeConfig } from "./StreamModel";
 import { logJson, type LocalStreamStats, type RemoteStreamStats } from "./StreamModel";
+import type { StreamPlayback } from "./StreamPlayback";
+import type { StreamOwned } from "./parts";
+import { MEDIA_KIND_KEYS } from "./types";
+import type { VideoProfile } from "./types";
 
-/** Statistics, mute and unmute, volume, output and profiles; the playback builds on it. */
-export abstract class StreamControls extends StreamCapture {
+export class StreamControls {
+  constructor(
+    private readonly _link: StreamLink,
+    private readonly _model: StreamModel,
+    private readonly _owned: StreamOwned,
+    private readonly _playback: StreamPlayback,
+  ) {}
+
+  private get _helper(): MediaHelper {
+    return this._owned.mediaHelper as MediaHelper;
+  }
+
+  // ---- subscription wish of a remote stream ------------------------------
+
+  setSubscribeConfig(options: SubscribeConfig = {}): void {
+    this._link.logger.log("设置订阅规则：%o ", logJson(options));
+    for (const kind of MEDIA_KIND_KEYS) {
+      if (typeof options[kind] === "boolean") this._model.subConf[kind] = options[kind] as boolean;
+    }
+    if (typeof options.highOrLow === "number") this._model.subConf.highOrLow = options.highOrLow;
+    for (const kind of MEDIA_KIND_KEYS) {
+      if (this._model.pubStatus[kind][kind] && this._model.subConf[kind]) this._model[kind] = true;
+      else this._model.subConf[kind] = false;
+    }
+    this._link.logger.log("订阅规则：%o ", JSON.stringify(this._model.subConf));
+    this._link.api("setSubscribeConfig", 0, options);
+    if (this._model.pubStatus.screen.screen) {
+      this._link.api("subscribeRemoteSubStreamVideo", 0, { uid: this._model.getId(this._link.adapterRef.channelInfo), subscribe: this._model.subConf.screen });
+    }
+  }
+
   // ---- statistics -------------------------------------------------------
 
   async getStats(): Promise<RemoteStreamStats | LocalStreamStats | undefined> {
-    this.logger.log("获取音视频连接数据, uid: ", this.stringStreamID);
-    const peer = this._client.getPeer?.(this.isRemote ? "recv" : "send") as StatsPeer | null | undefined;
+    this._link.logger.log("获取音视频连接数据, uid: ", this._model.stringStreamID);
+    const peer = this._sidePeer();
     if (!peer || typeof peer.getStats !== "function") return undefined;
-    return this.isRemote ? this._remoteStats(peer) : this._localStats(peer);
+    return this._model.isRemote ? this._remoteStats(peer) : this._localStats(peer);
   }
 
-  protected async _walkStats(peer: StatsPeer, visit: (report: Record<string, unknown>) => void, failure: string): Promise<void> {
+  /** The peer connection of the stream's side: the receive transport's for a remote stream, else the send transport's. */
+  private _sidePeer(): StatsPeer | null | undefined {
+    const quarnel = this._link.adapterRef._quarnel;
+    const transport = this._model.isRemote ? quarnel?._recvTransport : quarnel?._sendTransport;
+    return (transport?.handler?._pc ?? transport?._handler?._pc) as StatsPeer | null | undefined;
+  }
+
+  private async _walkStats(peer: StatsPeer, visit: (report: Record<string, unknown>) => void, failure: string): Promise<void> {
     try {
       const reports = (await peer.getStats()) as { forEach(cb: (r: Record<string, unknown>) => void): void };
       const list: Record<string, unknown>[] = [];
       reports.forEach((r) => list.push(r));
       for (const r of list) visit(r);
     } catch {
-      this.logger.error(failure);
+      this._link.logger.error(failure);
     }
   }
 
-  protected async _remoteStats(peer: StatsPeer): Promise<RemoteStreamStats> {
+  private async _remoteStats(peer: StatsPeer): Promise<RemoteStreamStats> {
     const s: RemoteStreamStats = {
       accessDelay: "0",
       audioReceiveBytes: "0",
@@ -70,7 +113,7 @@ export abstract class StreamControls extends StreamCapture {
     return s;
   }
 
-  protected async _localStats(peer: StatsPeer): Promise<LocalStreamStats> {
+  private async _localStats(peer: StatsPeer): Promise<LocalStreamStats> {
     const s: LocalStreamStats = {
       accessDelay: "0",
       audioSendBytes: "0",
@@ -112,16 +155,16 @@ export abstract class StreamControls extends StreamCapture {
 
   // ---- mute and unmute -----------------------------------------------------
 
-  protected _setAudioTracksEnabled(enabled: boolean): void {
-    const helper = this.mediaHelper;
+  private _setAudioTracksEnabled(enabled: boolean): void {
+    const helper = this._helper;
     if (!helper) return;
     for (const track of helper.audioStream.getAudioTracks()) track.enabled = enabled;
     if (helper.micTrack) helper.micTrack.enabled = enabled;
   }
 
-  protected _muteFailed(name: string, e: unknown): void {
-    this.logger.error("API调用失败：Stream:" + name, errorMessage(e), this.stringStreamID);
-    this._api(name, -1, { streamID: this.stringStreamID, reason: errorMessage(e) });
+  private _muteFailed(name: string, e: unknown): void {
+    this._link.logger.error("API调用失败：Stream:" + name, errorMessage(e), this._model.stringStreamID);
+    this._link.api(name, -1, { streamID: this._model.stringStreamID, reason: errorMessage(e) });
   }
 
   /**
@@ -130,15 +173,15 @@ export abstract class StreamControls extends StreamCapture {
    * Remote: stops playing the member's audio.
    */
   async muteAudio(): Promise<void> {
-    this.logger.log("禁用音频轨道: ", this.stringStreamID);
+    this._link.logger.log("禁用音频轨道: ", this._model.stringStreamID);
     try {
-      if (this.isRemote) {
-        if (!this._play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
-        this.muteStatus.audioRecv = true;
-        if (this.mediaHelper.micTrack) this.mediaHelper.micTrack.enabled = false;
-        this._play.stopPlayAudioStream();
+      if (this._model.isRemote) {
+        if (!this._owned.play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
+        this._model.muteStatus.audioRecv = true;
+        if (this._helper.micTrack) this._helper.micTrack.enabled = false;
+        this._owned.play.stopPlayAudioStream();
       } else {
-        const quarnel = this.adapterRef._quarnel;
+        const quarnel = this._link.adapterRef._quarnel;
         let failure: unknown = null;
         if (quarnel && quarnel._micProducer) {
           try {
@@ -147,13 +190,13 @@ export abstract class StreamControls extends StreamCapture {
             failure = e;
           }
         } else {
-          this.logger.log("muteAudio: 音频尚未发布，仅本地静音");
+          this._link.logger.log("muteAudio: 音频尚未发布，仅本地静音");
         }
         this._setAudioTracksEnabled(false);
-        this.muteStatus.audioSend = true;
+        this._model.muteStatus.audioSend = true;
         if (failure) throw failure;
       }
-      this._api("muteAudio", 0, { streamID: this.stringStreamID });
+      this._link.api("muteAudio", 0, { streamID: this._model.stringStreamID });
     } catch (e) {
       this._muteFailed("muteAudio", e);
     }
@@ -164,19 +207,19 @@ export abstract class StreamControls extends StreamCapture {
    * track is silenced again and the stream stays muted.
    */
   async unmuteAudio(): Promise<void> {
-    this.logger.log("启用音频轨道: ", this.stringStreamID);
+    this._link.logger.log("启用音频轨道: ", this._model.stringStreamID);
     try {
-      if (this.isRemote) {
-        if (!this._play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
-        const audioStream = this.mediaHelper.audioStream;
+      if (this._model.isRemote) {
+        if (!this._owned.play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
+        const audioStream = this._helper.audioStream;
         if (!audioStream) throw new RtcError({ code: errorCode.NOT_FOUND, message: "no audioStream" });
-        this.muteStatus.audioRecv = false;
-        if (this.mediaHelper.micTrack) this.mediaHelper.micTrack.enabled = true;
-        this._play
+        this._model.muteStatus.audioRecv = false;
+        if (this._helper.micTrack) this._helper.micTrack.enabled = true;
+        this._owned.play
           .playAudioStream(audioStream, true)
-          .catch((e: unknown) => this.logger.error("unmuteAudio: 播放远端音频失败: ", errorMessage(e)));
+          .catch((e: unknown) => this._link.logger.error("unmuteAudio: 播放远端音频失败: ", errorMessage(e)));
       } else {
-        const quarnel = this.adapterRef._quarnel;
+        const quarnel = this._link.adapterRef._quarnel;
         if (quarnel && quarnel._micProducer) {
           try {
             await quarnel.unmuteAudio();
@@ -185,45 +228,45 @@ export abstract class StreamControls extends StreamCapture {
             throw e;
           }
         } else {
-          this.logger.log("unmuteAudio: 音频尚未发布，仅本地取消静音");
+          this._link.logger.log("unmuteAudio: 音频尚未发布，仅本地取消静音");
         }
         this._setAudioTracksEnabled(true);
-        this.muteStatus.audioSend = false;
+        this._model.muteStatus.audioSend = false;
       }
-      this._api("unmuteAudio", 0, { streamID: this.stringStreamID });
+      this._link.api("unmuteAudio", 0, { streamID: this._model.stringStreamID });
     } catch (e) {
       this._muteFailed("unmuteAudio", e);
     }
   }
 
-  protected async _muteVisual(kind: "video" | "screen", mute: boolean): Promise<void> {
+  private async _muteVisual(kind: "video" | "screen", mute: boolean): Promise<void> {
     const name = (mute ? "mute" : "unmute") + (kind === "video" ? "Video" : "Screen");
-    this.logger.log((mute ? "禁用 " : "启用 ") + this.stringStreamID + " 的视频轨道");
+    this._link.logger.log((mute ? "禁用 " : "启用 ") + this._model.stringStreamID + " 的视频轨道");
     const sendFlag = kind === "video" ? "videoSend" : "screenSend";
     const recvFlag = kind === "video" ? "videoRecv" : "screenRecv";
     try {
-      if (this.isRemote) {
-        const play = this._play;
+      if (this._model.isRemote) {
+        const play = this._owned.play;
         if (!play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
-        const helper = this.mediaHelper;
+        const helper = this._helper;
         const track = kind === "video" ? helper?.cameraTrack : helper?.screenTrack;
         if (mute) {
-          this.muteStatus[recvFlag] = true;
+          this._model.muteStatus[recvFlag] = true;
           if (track) track.enabled = false;
           if (kind === "video") play.stopPlayVideoStream();
           else play.stopPlayScreenStream();
         } else {
           const media = kind === "video" ? helper?.videoStream : helper?.screenStream;
-          const view = kind === "video" ? this.videoView : this.screenView;
+          const view = kind === "video" ? this._playback.videoView : this._playback.screenView;
           if (!helper || !media || !view) {
             throw new RtcError({
               code: errorCode.NO_MEDIAHELPER,
               message: `no media helper or ${kind === "video" ? "videoStream" : "screenStream"} or this.view`,
             });
           }
-          this.muteStatus[recvFlag] = false;
+          this._model.muteStatus[recvFlag] = false;
           if (track) track.enabled = true;
-          const remote = this.renderMode.remote[kind];
+          const remote = this._playback.renderMode.remote[kind];
           if (kind === "video") {
             await play.playVideoStream(media, view);
             if (remote.width) play.setVideoRender(remote);
@@ -233,20 +276,20 @@ export abstract class StreamControls extends StreamCapture {
           }
         }
       } else {
-        const quarnel = this.adapterRef._quarnel;
+        const quarnel = this._link.adapterRef._quarnel;
         if (!quarnel) throw new RtcError({ code: errorCode.NO_QUARNEL, message: "media server error" });
         if (mute) {
           await (kind === "video" ? quarnel.muteVideo() : quarnel.muteScreen());
-          this.muteStatus[sendFlag] = true;
+          this._model.muteStatus[sendFlag] = true;
         } else {
           // not waited for: the flag follows the wish at once
           (kind === "video" ? quarnel.unmuteVideo() : quarnel.unmuteScreen()).catch((e: unknown) =>
-            this.logger.error("API调用失败：Stream:" + name, errorMessage(e)),
+            this._link.logger.error("API调用失败：Stream:" + name, errorMessage(e)),
           );
-          this.muteStatus[sendFlag] = false;
+          this._model.muteStatus[sendFlag] = false;
         }
       }
-      this._api(name, 0, { streamID: this.stringStreamID });
+      this._link.api(name, 0, { streamID: this._model.stringStreamID });
     } catch (e) {
       this._muteFailed(name, e);
     }
@@ -271,14 +314,14 @@ export abstract class StreamControls extends StreamCapture {
   // ---- volume, output, profiles ------------------------------------------
 
   getAudioLevel(): undefined {
-    if (!this.mediaHelper) throw new RtcError({ code: errorCode.NO_MEDIAHELPER, message: "no media helper" });
-    return this.mediaHelper.getGain();
+    if (!this._helper) throw new RtcError({ code: errorCode.NO_MEDIAHELPER, message: "no media helper" });
+    return this._helper.getGain();
   }
 
   setAudioProfile(profile: string): void {
-    this.logger.log("设置音频属性: ", profile);
-    this.audioProfile = profile;
-    this._api("setAudioProfile", 0, { profile }, "");
+    this._link.logger.log("设置音频属性: ", profile);
+    this._model.audioProfile = profile;
+    this._link.api("setAudioProfile", 0, { profile }, "");
   }
 
   /** Playback volume 0-100; gives a reason text instead of failing on bad input. */
@@ -288,22 +331,22 @@ export abstract class StreamControls extends StreamCapture {
     if (Number.isInteger(volume)) {
       value = volume < 0 ? 0 : volume > 100 ? 255 : volume * 2.55;
     } else {
-      this.logger.log("volume 为 0 - 100 的整数");
+      this._link.logger.log("volume 为 0 - 100 的整数");
       reason = "INVALID_ARGUMENTS";
     }
-    this.logger.log("调节" + this.stringStreamID + "的音量大小: " + value);
-    if (this.audio) {
-      if (!this._play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
-      if (!reason) this._play.setPlayVolume(value);
+    this._link.logger.log("调节" + this._model.stringStreamID + "的音量大小: " + value);
+    if (this._model.audio) {
+      if (!this._owned.play) throw new RtcError({ code: errorCode.NO_PLAY, message: "no play" });
+      if (!reason) this._owned.play.setPlayVolume(value);
     } else {
-      this.logger.log("没有音频流，请检查是否有发布过音频");
+      this._link.logger.log("没有音频流，请检查是否有发布过音频");
       reason = "INVALID_OPERATION";
     }
     if (reason) {
-      this._api("setAudioVolume", -1, { volume, reason });
+      this._link.api("setAudioVolume", -1, { volume, reason });
       return reason;
     }
-    this._api("setAudioVolume", 0, { volume });
+    this._link.api("setAudioVolume", 0, { volume });
     return undefined;
   }
 
@@ -314,68 +357,68 @@ export abstract class StreamControls extends StreamCapture {
     if (Number.isInteger(volume)) {
       value = volume < 0 ? 0 : volume > 100 ? 100 : volume;
     } else {
-      this.logger.log("volume 为 0 - 100 的整数");
+      this._link.logger.log("volume 为 0 - 100 的整数");
       reason = "INVALID_ARGUMENTS";
     }
-    this.logger.log("调节" + this.stringStreamID + "的音量大小: " + value);
-    const helper = this.mediaHelper;
+    this._link.logger.log("调节" + this._model.stringStreamID + "的音量大小: " + value);
+    const helper = this._helper;
     if (helper) {
       if (!helper.audioRoutingEnabled) helper.enableAudioRouting();
       if (!reason) helper.setGain(value / 100, audioType);
     }
     if (reason) {
-      this._api("setCaptureVolume", -1, { volume, audioType, reason });
+      this._link.api("setCaptureVolume", -1, { volume, audioType, reason });
       return reason;
     }
-    this._api("setCaptureVolume", 0, { audioType, volume: value });
+    this._link.api("setCaptureVolume", 0, { audioType, volume: value });
     return undefined;
   }
 
   async setAudioOutput(deviceId: string, callback?: (error?: unknown) => void): Promise<void> {
-    if (!this._play) return;
+    if (!this._owned.play) return;
     try {
-      await this._play.setAudioOutput(deviceId);
+      await this._owned.play.setAudioOutput(deviceId);
       if (callback) setTimeout(() => callback(), 0);
     } catch (e) {
       if (callback) setTimeout(() => callback(e), 0);
-      this.logger.error("设置输出设备失败", errorMessage(e));
+      this._link.logger.error("设置输出设备失败", errorMessage(e));
       throw e;
     }
   }
 
   setVideoProfile(options: Partial<VideoProfile> = {}): void {
-    this.logger.log("设置视频属性: ", logJson(options));
-    Object.assign(this.videoProfile, options);
-    const sessionConfig = (this.adapterRef.channelInfo.sessionConfig ??= {});
-    sessionConfig.videoQuality = this.videoProfile.resolution;
-    sessionConfig.videoFrameRate = this.videoProfile.frameRate;
-    this._api("setVideoProfile", 0, options);
+    this._link.logger.log("设置视频属性: ", logJson(options));
+    Object.assign(this._model.videoProfile, options);
+    const sessionConfig = (this._link.adapterRef.channelInfo.sessionConfig ??= {});
+    sessionConfig.videoQuality = this._model.videoProfile.resolution;
+    sessionConfig.videoFrameRate = this._model.videoProfile.frameRate;
+    this._link.api("setVideoProfile", 0, options);
   }
 
   setScreenProfile(options: Partial<VideoProfile> = {}): void {
-    this.logger.log("设置屏幕共享中的屏幕属性: ", logJson(options));
-    Object.assign(this.screenProfile, options);
-    this._api("setScreenProfile", 0, options, "  ");
+    this._link.logger.log("设置屏幕共享中的屏幕属性: ", logJson(options));
+    Object.assign(this._model.screenProfile, options);
+    this._link.api("setScreenProfile", 0, options, "  ");
   }
 
   setVideoEncoderConfiguration(): void {
-    this.logger.log("自定义视频编码配置");
+    this._link.logger.log("自定义视频编码配置");
   }
 
   setBeautyEffectOptions(): void {
-    this.logger.log("设置美颜效果选项");
+    this._link.logger.log("设置美颜效果选项");
   }
 
   adjustResolution(_value?: unknown): void {}
 
   getVideoBW(): number {
-    if (!this.videoProfile) throw new RtcError({ code: errorCode.NOT_FOUND, message: "no this.videoProfile" });
-    return bandwidthOf(this.videoProfile.resolution);
+    if (!this._model.videoProfile) throw new RtcError({ code: errorCode.NOT_FOUND, message: "no this._model.videoProfile" });
+    return bandwidthOf(this._model.videoProfile.resolution);
   }
 
   getScreenBW(): number {
-    if (!this.screenProfile) throw new RtcError({ code: errorCode.NOT_FOUND, message: "no this.screenProfile" });
-    return bandwidthOf(this.screenProfile.resolution);
+    if (!this._model.screenProfile) throw new RtcError({ code: errorCode.NOT_FOUND, message: "no this._model.screenProfile" });
+    return bandwidthOf(this._model.screenProfile.resolution);
   }
 }
 

@@ -1,15 +1,9 @@
-// The stream's data model and lifecycle: its fields, construction and uid rules, the
-// capture (init, open, close, device switch) and the teardown.
-import { EventEmitter } from "eventemitter3";
-import type { CaptureFailureEvent, ClientEventName, ClientEvents, NoOwnEvents } from "../../interfaces";
+// The stream's data model: identity and the uid rules, kind flags and sources, profiles,
+// and the per-kind publish, subscription and mute records that the client, the media
+// transport and the statistics share; with the small helpers the stream's parts use.
 import { RtcError, errorCode } from "../../util/error";
-import { checkExists } from "../../util/param";
-import { MediaHelper } from "../../module/media/MediaHelper";
-import type { ApiEventInput, EngineLogger, StreamAdapterRef, StreamClient } from "./context";
-import { getStreamPartsFactory } from "./parts";
-import type { StreamPlay, StreamRecord } from "./parts";
+import type { EngineLogger, StreamClient } from "./context";
 import {
-  MEDIA_KIND_KEYS,
   defaultScreenProfile,
   defaultVideoProfile,
   newMuteStatus,
@@ -17,9 +11,7 @@ import {
   newSubConf,
   newSubStatus,
 } from "./types";
-import type { AudioProcessing, MuteStatus, PubStatus, RenderMode, SubConf, SubStatus, VideoProfile } from "./types";
-import { errorMessage, errorName } from "../../util/error/errorText";
-import type { Stream } from "./Stream";
+import type { AudioProcessing, MuteStatus, PubStatus, SubConf, SubStatus, VideoProfile } from "./types";
 
 /** An arbitrary-precision number as the big-integer-safe JSON reader may give it. */
 export interface ArbitraryNumber {
@@ -48,32 +40,6 @@ export interface StreamOptions {
 
 export type OpenType = "audio" | "video" | "screen";
 export type CloseType = "audio" | "screenAudio" | "video" | "screen";
-
-export interface CloseTexts {
-  closing: string;
-  notOpen: string;
-  reason: string;
-  /** Of a visual kind: the log lines with and without a producer to take back. */
-  unpublish?: { produced: string; notProduced: string };
-}
-
-/** The log lines and the refusal of `close` for each kind it closes. */
-export const CLOSE_TEXTS: Record<CloseType, CloseTexts> = {
-  audio: { closing: "关闭mic设备", notOpen: "没有开启过麦克风", reason: "NOT_OPEN_MIC_YET" },
-  screenAudio: { closing: "关闭屏幕共享音频", notOpen: "没有开启过屏幕共享音频", reason: "NOT_OPEN_SCREENAUDIO_YET" },
-  video: {
-    closing: "关闭camera设备",
-    notOpen: "没有开启过摄像头",
-    reason: "NOT_OPEN_CAMERA_YET",
-    unpublish: { produced: "Stream.close:停止发布视频", notProduced: "Stream.close:未发布视频，无需停止发布" },
-  },
-  screen: {
-    closing: "关闭屏幕共享",
-    notOpen: "没有开启过屏幕共享",
-    reason: "NOT_OPEN_SCREEN_YET",
-    unpublish: { produced: "Stream.close:停止发布辅流", notProduced: "Stream.close:未发布辅流，无需停止发布" },
-  },
-};
 
 export interface OpenOptions {
   type: OpenType | string;
@@ -172,30 +138,18 @@ export function paramText(record: unknown, indent: string | undefined = " "): st
   return JSON.stringify(record ?? {}, jsonReplacer, indent);
 }
 
-/** The event a failed capture in `init` raises, by its message (and the platform's error name). */
-export function captureFailureEvent(e: unknown, camera: boolean): CaptureFailureEvent {
-  const message = errorMessage(e);
-  const name = errorName(e);
-  if (message.includes("Permission denied") || name === "NotAllowedError") return "accessDenied";
-  if (message.includes("not found") || name === "NotFoundError") return "notFound";
-  if (camera && message.includes("not start video source")) return "beOccupied";
-  return "deviceError";
+/** The channel facts the uid rules read and write. */
+interface UidChannel {
+  uidType?: string;
+  memberUidsAsText?: boolean;
 }
 
-export function isNonZeroNumber(value: unknown): boolean {
-  const n = typeof value === "string" ? Number(value) : value;
-  return typeof n === "number" && Number.isFinite(n) && n !== 0;
-}
-
-export function newRenderMode(): RenderMode {
-  return { local: { video: {}, screen: {} }, remote: { video: {}, screen: {} } };
-}
-
-/** One participant's media: data model and lifecycle; the controls and playback build on it. */
-export abstract class StreamModel extends EventEmitter<NoOwnEvents> {
+/** What a stream is and carries: the fields others read and write on it. */
+export class StreamModel {
   streamID: StreamUid = "";
   stringStreamID = "";
   readonly isRemote: boolean;
+  /** `init` has run. */
   inited = false;
 
   audio = false;
@@ -214,37 +168,15 @@ export abstract class StreamModel extends EventEmitter<NoOwnEvents> {
   videoProfile: VideoProfile = defaultVideoProfile();
   screenProfile: VideoProfile = defaultScreenProfile();
 
-  renderMode: RenderMode = newRenderMode();
-  videoView: unknown = null;
-  screenView: unknown = null;
-  audioPlay_ = false;
-  videoPlay_ = false;
-
   pubStatus: PubStatus = newPubStatus();
   subConf: SubConf = newSubConf();
   subStatus: SubStatus = newSubStatus();
   muteStatus: MuteStatus = newMuteStatus();
-  inSwitchDevice = false;
 
-  mediaHelper: MediaHelper;
-  _play: StreamPlay | null = null;
-  _record: StreamRecord | null = null;
-
-  protected _client: StreamClient;
-
-  constructor(options: StreamOptions) {
-    super();
-    checkExists({ tag: "Stream:options", value: options });
-    checkExists({ tag: "Stream:options.client", value: options.client });
-    this._client = options.client;
+  /** Applies the uid rules (a failure ends construction) and copies the options. */
+  constructor(options: StreamOptions, channel: UidChannel, logger: EngineLogger) {
     this.isRemote = !!options.isRemote;
-
-    // 1. profiles, 2. uid rules (a failure ends construction), 3. start values
-    this.videoProfile = defaultVideoProfile();
-    this.screenProfile = defaultScreenProfile();
-    const uid = this._checkUid(options.uid);
-
-    // 4. options
+    const uid = checkUid(options.uid, channel, logger);
     this.streamID = uid;
     this.stringStreamID = String(uid);
     this.audio = !!options.audio;
@@ -258,96 +190,15 @@ export abstract class StreamModel extends EventEmitter<NoOwnEvents> {
     this.screenAudio = !!options.screenAudio;
     this.audioSource = options.audioSource ?? null;
     this.videoSource = options.videoSource ?? null;
-
-    // 5. owned parts
-    this.mediaHelper = new MediaHelper({ adapterRef: this.adapterRef, isLocal: !this.isRemote, stream: this });
-    const parts = getStreamPartsFactory();
-    if (parts) {
-      const partOptions = { sdkRef: this._client, adapterRef: this.adapterRef, uid: this.getId() };
-      this._play = parts.createPlay(partOptions);
-      this._record = parts.createRecord({ ...partOptions, mediaHelper: this.mediaHelper });
-    }
-
-    // 6. profile by channel mode
-    this.audioProfile = this._client._params?.mode === "live" ? "music_standard" : "speech_low_quality";
-
-    // 7.
-    this.logger.log("创建Stream: %s", JSON.stringify({ streamID: this.stringStreamID, audio: this.audio, video: this.video }));
-    this._api("createStream", 0, {
-      videoProfile: this.videoProfile,
-      audio: this.audio,
-      audioProfile: this.audioProfile,
-      video: this.video,
-      cameraId: this.cameraId,
-      microphoneId: this.microphoneId,
-      screen: this.screen,
-      screenProfile: this.screenProfile,
-    });
   }
 
-  /** The owning client; rebinding follows it with the capture holder's context. */
-  get client(): StreamClient {
-    return this._client;
+  /** The uid as the channel's uid kind wants it. */
+  getId(channel: UidChannel): StreamUid {
+    return channel.uidType === "string" ? this.stringStreamID : this.streamID;
   }
 
-  set client(next: StreamClient) {
-    this._client = next;
-    if (this.mediaHelper && next?.adapterRef) this.mediaHelper.adapterRef = next.adapterRef;
-  }
-
-  get adapterRef(): StreamAdapterRef {
-    return this._client.adapterRef;
-  }
-
-  /** The context's logger; the pass-throughs (StreamPassThroughs.ts) log here too. */
-  get logger(): EngineLogger {
-    return this.adapterRef.logger ?? console;
-  }
-
-  get Play(): StreamPlay | null {
-    return this._play;
-  }
-
-  get Record(): StreamRecord | null {
-    return this._record;
-  }
-
-  protected _checkUid(uid: unknown): StreamUid {
-    if (!uidGiven(uid)) return "local_" + localStreamCounter++;
-    const channelInfo = this.adapterRef.channelInfo;
-    if (typeof uid === "string" || typeof uid === "bigint" || isArbitraryNumber(uid)) {
-      this.logger.log("uid是string类型");
-      channelInfo.uidType = "string";
-      return uid;
-    }
-    if (typeof uid === "number") {
-      this.logger.log("uid是number类型");
-      // a member beyond 2^53 has made every uid of this room a text: the client stays so
-      if (!(channelInfo.memberUidsAsText && channelInfo.uidType === "string")) channelInfo.uidType = "number";
-      if (uid > MAX_SAFE_UID) {
-        throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "uid is exceeds the scope of Number" });
-      }
-      return uid;
-    }
-    this.logger.error("uid参数格式非法");
-    throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "uid is invalid" });
-  }
-
-  /** Queues an API event of this stream; the pass-throughs queue theirs here too. */
-  _api(name: string, code: number, record: unknown, indent?: string): void {
-    const event: ApiEventInput = { name, code, param: paramText(record, indent) };
-    try {
-      this._client.apiFrequencyControl(event);
-    } catch (e) {
-      this.logger.error("apiFrequencyControl failed: ", errorMessage(e));
-    }
-  }
-
-  protected _emit<E extends ClientEventName>(event: E, ...args: EventEmitter.EventArgs<ClientEvents, E>): void {
-    this._client.emit(event, ...args);
-  }
-
-  _reset(): void {
+  /** Back to the start values; `isRemote`, the processing switches and the sources stay. */
+  reset(): void {
     this.streamID = "";
     this.stringStreamID = "";
     this.inited = false;
@@ -362,71 +213,29 @@ export abstract class StreamModel extends EventEmitter<NoOwnEvents> {
     this.cameraId = "";
     this.sourceId = "";
     this.facingMode = "";
-    this.videoView = null;
-    this.screenView = null;
-    this.renderMode = newRenderMode();
-    this.inSwitchDevice = false;
     this.pubStatus = newPubStatus();
     this.subConf = newSubConf();
     this.subStatus = newSubStatus();
     this.muteStatus = newMuteStatus();
-    this.mediaHelper?.destroy();
-    if (this._play) {
-      this._play.destroy();
-      this._play = null;
-    }
-    if (this._record) {
-      this._record.destroy();
-      this._record = null;
-    }
   }
+}
 
-  getId(): StreamUid {
-    return this.adapterRef.channelInfo.uidType === "string" ? this.stringStreamID : this.streamID;
+function checkUid(uid: unknown, channel: UidChannel, logger: EngineLogger): StreamUid {
+  if (!uidGiven(uid)) return "local_" + localStreamCounter++;
+  if (typeof uid === "string" || typeof uid === "bigint" || isArbitraryNumber(uid)) {
+    logger.log("uid是string类型");
+    channel.uidType = "string";
+    return uid;
   }
-
-  // ---- subscription wish of a remote stream ------------------------------
-
-  setSubscribeConfig(options: SubscribeConfig = {}): void {
-    this.logger.log("设置订阅规则：%o ", logJson(options));
-    for (const kind of MEDIA_KIND_KEYS) {
-      if (typeof options[kind] === "boolean") this.subConf[kind] = options[kind] as boolean;
+  if (typeof uid === "number") {
+    logger.log("uid是number类型");
+    // a member beyond 2^53 has made every uid of this room a text: the client stays so
+    if (!(channel.memberUidsAsText && channel.uidType === "string")) channel.uidType = "number";
+    if (uid > MAX_SAFE_UID) {
+      throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "uid is exceeds the scope of Number" });
     }
-    if (typeof options.highOrLow === "number") this.subConf.highOrLow = options.highOrLow;
-    for (const kind of MEDIA_KIND_KEYS) {
-      if (this.pubStatus[kind][kind] && this.subConf[kind]) this[kind] = true;
-      else this.subConf[kind] = false;
-    }
-    this.logger.log("订阅规则：%o ", JSON.stringify(this.subConf));
-    this._api("setSubscribeConfig", 0, options);
-    if (this.pubStatus.screen.screen) {
-      this._api("subscribeRemoteSubStreamVideo", 0, { uid: this.getId(), subscribe: this.subConf.screen });
-    }
+    return uid;
   }
-
-  // ---- teardown --------------------------------------------------------------
-
-  destroy(): void {
-    if (!this._client) return;
-    this._api("destroy", 0, {
-      videoProfile: this.videoProfile,
-      audio: this.audio,
-      audioProcessing: this.audioProcessing,
-      audioProfile: this.audioProfile,
-      video: this.video,
-      cameraId: this.cameraId,
-      microphoneId: this.microphoneId,
-      screen: this.screen,
-      screenProfile: this.screenProfile,
-    });
-    this.logger.log("销毁 Stream 实例: ", this.stringStreamID);
-    this.stop();
-    this._reset();
-  }
-
-  /** Stops playback of one kind, or of all without a kind. */
-  abstract stop(kind?: string): void;
-
-  /** This stream as the whole class the client takes. */
-  protected abstract _asStream(): Stream;
+  logger.error("uid参数格式非法");
+  throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "uid is invalid" });
 }

@@ -4,6 +4,7 @@
 // (NO_PLAY, NO_RECORD) instead of failing in odd ways.
 import type { StreamAdapterRef, StreamClient } from "./context";
 import type { RenderOptions } from "./types";
+import type { MediaHelper } from "../../module/media/MediaHelper";
 
 export interface StreamPlay {
   audioDom?: unknown;
@@ -67,4 +68,15 @@ export function setStreamPartsFactory(next: StreamPartsFactory | null): void {
 
 export function getStreamPartsFactory(): StreamPartsFactory | null {
   return factory;
+}
+
+/**
+ * What a stream owns besides its data: its capture holder, renderer and recorder. The
+ * stream's parts read them here, so a part dropped or replaced on the stream is gone
+ * for all of them at once.
+ */
+export interface StreamOwned {
+  mediaHelper: MediaHelper | null;
+  play: StreamPlay | null;
+  record: StreamRecord | null;
 }

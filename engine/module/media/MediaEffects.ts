@@ -2,10 +2,57 @@
 // context exists on this platform, so these keep their records and answer
 // plainly; nothing is mixed.
 import { RtcError, errorCode } from "../../util/error";
-import { MediaTracks } from "./MediaTracks";
-import type { EffectOptions, SoundRecord } from "./MediaTracks";
+import type { MediaContext } from "./MediaContext";
 
-export class MediaEffects extends MediaTracks {
+export type SoundState = "UNSTART" | "PLAYED" | "PAUSED" | "STOPED";
+
+export interface SoundRecord {
+  soundId: number | string;
+  state: SoundState;
+  filePath: string;
+  volume: number;
+  sourceNode: unknown;
+  gainNode: unknown;
+  cycle: number;
+  playStartTime: number;
+  playOverTime: number;
+  pauseTime: number;
+  startTime: number;
+  totalTime: number;
+  options: Record<string, unknown>;
+}
+
+export interface MixAudioConf {
+  index: number;
+  audioBuffer: Record<string, unknown>;
+  sounds: Record<string, SoundRecord>;
+}
+
+export interface EffectOptions {
+  soundId?: number | string;
+  filePath?: string;
+  cycle?: number;
+  [key: string]: unknown;
+}
+
+function newMixAudioConf(): MixAudioConf {
+  return { index: 0, audioBuffer: {}, sounds: {} };
+}
+
+/** The mixing path's switch and context, and the sound records. */
+export class MediaEffects {
+  audioRoutingEnabled = false;
+  webAudio: unknown = null;
+  mixAudioConf: MixAudioConf = newMixAudioConf();
+
+  constructor(private readonly _ctx: MediaContext) {}
+
+  reset(): void {
+    this.webAudio = null;
+    this.audioRoutingEnabled = false;
+    this.mixAudioConf = newMixAudioConf();
+  }
+
   // No audio-processing context exists here: gain and mixing have no effect.
   setGain(_volume?: number, _audioType?: string): void {}
   getGain(): undefined {
@@ -18,7 +65,7 @@ export class MediaEffects extends MediaTracks {
     if (this.canDisableAudioRouting()) this.disableAudioRouting();
   }
   startAudioMixing(options: unknown): void {
-    this.logger.log("开始伴音: %s", JSON.stringify(options));
+    this._ctx.logger.log("开始伴音: %s", JSON.stringify(options));
   }
   loadRemoteAudioFile(): void {}
   startMix(): void {}

@@ -719,12 +719,21 @@ describe("getStats", () => {
     return { getStats: async () => new Map(reports.map((r, i) => [String(i), r])) };
   }
 
+  /** The media transport with transports whose handlers hold the peer connections. */
+  function withTransports(client: FakeClient, peers: { send?: unknown; recv?: unknown }): void {
+    const transport = (pc: unknown) => (pc ? { handler: { _pc: pc } } : null);
+    client.adapterRef._quarnel = { ...fakeQuarnel(), _sendTransport: transport(peers.send), _recvTransport: transport(peers.recv) };
+  }
+
   it("reads a remote stream's receive side", async () => {
     const client = fakeClient();
-    client.peers.recv = statsPeer([
-      { type: "inbound-rtp", kind: "audio", bytesReceived: 1200, packetsReceived: 10, packetsLost: 1 },
-      { type: "candidate-pair", currentRoundTripTime: 0.05, totalRoundTripTime: 0.123 },
-    ]);
+    withTransports(client, {
+      send: statsPeer([{ type: "candidate-pair", currentRoundTripTime: 0.9 }]),
+      recv: statsPeer([
+        { type: "inbound-rtp", kind: "audio", bytesReceived: 1200, packetsReceived: 10, packetsLost: 1 },
+        { type: "candidate-pair", currentRoundTripTime: 0.05, totalRoundTripTime: 0.123 },
+      ]),
+    });
     const stats = await new Stream({ uid: 5, client, isRemote: true }).getStats();
     expect(stats).toMatchObject({
       audioReceiveBytes: "1200",
@@ -738,18 +747,23 @@ describe("getStats", () => {
 
   it("stops at a report that lacks a field and gives what was filled so far", async () => {
     const client = fakeClient();
-    client.peers.send = statsPeer([
-      { type: "outbound-rtp", kind: "audio", bytesSent: 99, packetsSent: 3 },
-      { type: "outbound-rtp", kind: "video", packetsSent: 1 },
-      { type: "candidate-pair", currentRoundTripTime: 0.2 },
-    ]);
+    withTransports(client, {
+      send: statsPeer([
+        { type: "outbound-rtp", kind: "audio", bytesSent: 99, packetsSent: 3 },
+        { type: "outbound-rtp", kind: "video", packetsSent: 1 },
+        { type: "candidate-pair", currentRoundTripTime: 0.2 },
+      ]),
+    });
     const stats = await localStream(client).getStats();
     expect(stats).toMatchObject({ audioSendBytes: "99", audioSendPackets: "3", accessDelay: "0" });
     expect(client.logs.some((l) => l.level === "error" && l.text.includes("failed to get localStats"))).toBe(true);
   });
 
-  it("gives nothing without a peer connection", async () => {
+  it("gives nothing without the media transport or without the side's transport", async () => {
     expect(await localStream(fakeClient()).getStats()).toBeUndefined();
+    const client = fakeClient();
+    withTransports(client, { recv: statsPeer([]) });
+    expect(await localStream(client).getStats()).toBeUndefined();
   });
 });
 
@@ -772,5 +786,40 @@ describe("destroy", () => {
     expect(stream.mediaHelper.audioStream.getTracks()).toHaveLength(0);
     expect(play.destroy).toHaveBeenCalledTimes(1);
     expect(client.apiNamed("destroy")).toHaveLength(2);
+  });
+});
+
+describe("the stream's parts follow what the stream holds", () => {
+  it("rebinding the client moves API events, client events and the capture holder's reports to the new one", async () => {
+    const first = fakeClient();
+    const second = fakeClient();
+    const stream = localStream(first);
+    stream.client = second;
+    stream.setAudioProfile("speech_standard");
+    getUserMedia.mockRejectedValueOnce(platformError("NotAllowedError", "Permission denied"));
+    await stream.init();
+    stream.mediaHelper.stopStream("video");
+    expect(first.apiNamed("setAudioProfile")).toHaveLength(0);
+    expect(second.apiNamed("setAudioProfile")).toHaveLength(1);
+    expect(second.apiNamed("init")).toHaveLength(1);
+    expect(second.events).toEqual([{ name: "accessDenied", args: ["audio"] }]);
+    expect(first.events).toEqual([]);
+    expect(second.reports.map((r) => r.data.name)).toEqual(["set_mic", "set_camera"]);
+    expect(first.reports).toEqual([]);
+    expect(second.adapterRef.localStream).toBe(stream);
+  });
+
+  it("a player or capture holder dropped on the stream is gone for every operation", async () => {
+    const play = fakePlay();
+    setStreamPartsFactory({ createPlay: () => play, createRecord: () => ({ destroy: vi.fn() }) });
+    const client = fakeClient();
+    const stream = new Stream({ uid: 7, audio: true, client, isRemote: true });
+    stream._play = null;
+    expect(() => stream.setAudioVolume(50)).toThrow("no play");
+    expect(await stream.isPlaying("audio")).toBe(false);
+    (stream as unknown as { mediaHelper: unknown }).mediaHelper = null;
+    await expect(stream.close({ type: "audio" })).rejects.toThrow("no media helper");
+    expect(() => stream.getAudioLevel()).toThrow("no media helper");
+    expect(stream.getAudioStream()).toBeNull();
   });
 });

@@ -147,4 +147,31 @@ describe.skipIf(!executable)("device logs and their upload in chromium", () => {
     expect(upload.object(run.bucket, run.fileName)?.equals(source)).toBe(true);
     expect(run.state).toEqual({});
   }, 60_000);
+
+  it("keeps the engine's own lines of a join, publish and leave, and uploads them", async () => {
+    const upload = web.upload!;
+    const run = await page.page.evaluate(
+      async (o) => {
+        window.Pellux.logController.init();
+        const index = await window.webTest.startCall(o.call);
+        await window.webTest.call(index).close();
+        const client = window.Pellux.createClient({ appkey: o.upload.uploadAppkey });
+        await client.startUpload(o.upload);
+        window.Pellux.destroy(client);
+        return window.webTest.call(index).errors;
+      },
+      {
+        call: { appkey: web.credentials.appKey, token: web.credentials.token, channelName: "web-log-room", uid: 6101 },
+        upload: { uploadAppkey: "app-web", uploadCid: 6161, uploadUid: "agent-call" },
+      },
+    );
+    expect(run).toEqual([]);
+    const { bucket, fileName } = upload.issued().at(-1)!;
+    const uploaded = JSON.parse(upload.object(bucket, fileName)!.toString("utf8")) as { level: string; logStr: unknown[] }[];
+    const stamp = /^\[WEBRTC LOG \d\d-\d\d \d\d:\d\d:\d\d:\d{3} WEBRTC\]  /;
+    const first = (r: { logStr: unknown[] }) => String(r.logStr[0]);
+    expect(uploaded.find((r) => / Signalling: join: \{/.test(first(r)))).toMatchObject({ level: "log", logStr: [expect.stringMatching(stamp)] });
+    expect(uploaded.find((r) => first(r).endsWith(" Client: leave"))).toMatchObject({ level: "log", logStr: [expect.stringMatching(stamp)] });
+    expect(page.pageErrors).toEqual([]);
+  }, 60_000);
 });

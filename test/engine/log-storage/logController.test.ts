@@ -5,6 +5,7 @@ import { LogStore } from "../../../engine/log-storage/LogStore";
 import { Logger } from "../../../engine/util/log/webrtcLogger";
 import type { LogRecord, LogStoreDb } from "../../../engine/log-storage/LogStoreDb";
 import { buildTokenRequest, logController, TOKEN_PATH } from "../../../engine/log-storage/logController";
+import { MSG } from "../../../engine/log-storage/Uploader";
 import { sha1Hex } from "../../../platform/crypto";
 import { httpRequest } from "../../../platform/http";
 import { stringifyJson } from "../../../platform/json";
@@ -134,6 +135,18 @@ describe("log upload through the client", () => {
       ["info", expect.stringMatching(/WEBRTC\]  the line just before the upload$/)],
     ]);
     expect(await store.get()).toEqual([]);
+  });
+
+  it("an edge node that claims more than it got: the upload fails and every record stays", async () => {
+    await (store.db as LogStoreDb).save(records(8000));
+    // the first reply claims all but the last 1000 bytes: trusted, the rest would be one small chunk
+    const size = Buffer.byteLength(stringifyJson(await store.get()), "utf8");
+    fx.upload.fault({ kind: "aheadOffset", times: Infinity, bytes: size - 131072 - 1000 });
+    await client.startUpload(OPTIONS);
+    expect(lines).not.toContain("upload log success");
+    expect(lines.some((l) => l.startsWith("upload error: ") && l.includes(MSG.badOffset))).toBe(true);
+    expect(logFileReports()).toEqual([]);
+    expect((await store.get()).length).toBe(8000);
   });
 
   it("uploads nothing when the token reply's code is not 200", async () => {

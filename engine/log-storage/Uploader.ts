@@ -181,6 +181,11 @@ export class Uploader {
     return this.edgeNodeList;
   }
 
+  /** The storage's upload context kept for the file and object, or null. */
+  storedContext(bucketName: string, objectName: string, fileKey: string): string | null {
+    return this.kvGet(this.contextKey(fileKey, bucketName, objectName));
+  }
+
   /** Removes the stored progress and context of the file. */
   clearStorage(bucketName: string, objectName: string, fileKey: string): void {
     this.kvRemove(fileKey + "_progress");

@@ -181,6 +181,11 @@ export class Uploader {
     return this.edgeNodeList;
   }
 
+  /** The storage's upload context kept for the file and object, or null. */
+  storedContext(bucketName: string, objectName: string, fileKey: string): string | null {
+    return this.kvGet(this.contextKey(fileKey, bucketName, objectName));
+  }
+
   /** Removes the stored progress and context of the file. */
   clearStorage(bucketName: string, objectName: string, fileKey: string): void {
     this.kvRemove(fileKey + "_progress");
@@ -335,15 +340,16 @@ export class Uploader {
       if (file.size === 0) this.setProgress(record, 1);
       if (typeof reply.body.context === "string" && reply.body.context !== "") this.kvSet(ctxKey, reply.body.context);
       const offset = reply.body.offset;
-      // the storage must hold more than before (or, for an empty file, be done): a missing or
-      // stuck offset would otherwise end as success or loop forever
-      const grew = isOffset(offset) && offset <= file.size && (offset > chunk.offset || (complete && offset === file.size));
-      if (!grew) {
+      // The storage holds what it was sent, at most: the chunk's end, or less but more than
+      // before (resumed from there). Trusting more would skip bytes and end in a false success;
+      // a missing or stuck offset would end as success or loop forever.
+      const held = isOffset(offset) && (offset === end || (offset > chunk.offset && offset < end));
+      if (!held) {
         this.clearStorage(t.bucketName, t.objectName, chunk.fileKey);
         const e = replyError(reply);
         return this.fail({ errCode: e.errCode, errMsg: reply.body.errMsg === undefined ? MSG.badOffset : e.errMsg }, "step");
       }
-      if (offset < file.size || !complete) return { offset };
+      if (offset < file.size) return { offset };
       return { complete: true };
     }
     if (reply.status >= 500) {

@@ -4,14 +4,17 @@ import { SDK_VERSION } from "../Config";
 import { ajax } from "../util/ajax";
 import { sha1Hex } from "../../platform/crypto";
 import { stringifyJson } from "../../platform/json";
+import { getKeyValueStore, type KeyValueStore } from "../../platform/keyValueStore";
 import { getSetting } from "../../platform/settings";
 import { LogStore } from "./LogStore";
 import type { LogRecord } from "./LogStoreDb";
-import { makeTextFile, Uploader, type UploaderOptions } from "./Uploader";
+import { makeTextFile, Uploader, type FileRecord, type UploaderOptions } from "./Uploader";
 
 export const TOKEN_PATH = "/sdklog/getToken";
 export const LOG_DB_NAME = "WEBRTC";
 export const LOG_FILE_NAME = "logdata";
+/** Key-value entry of a user's unfinished upload: this + the upload's uid. */
+export const PENDING_UPLOAD_PREFIX = "logUpload_";
 
 export interface StartUploadOptions {
   uploadAppkey?: string;
@@ -33,6 +36,19 @@ export interface FileNameReport {
 
 /** What an upload carried: the newest record's time and key, so only those records are deleted. */
 export interface UploadedRange {
+  end: number;
+  lastId: number;
+}
+
+/**
+ * A user's unfinished upload: the file's key, where it goes and the bound of its records, so
+ * the next attempt rebuilds the same file (and so resumes) whatever was logged meanwhile.
+ */
+export interface PendingUpload {
+  fileKey: string;
+  bucket: string;
+  objectName: string;
+  /** The newest record's time and key in the file; lastId -1 for a file without records. */
   end: number;
   lastId: number;
 }
@@ -73,6 +89,31 @@ function uploadedRange(records: LogRecord[] | undefined): UploadedRange | null {
   }
   return lastId >= 0 ? { end, lastId } : null;
 }
+
+function readPending(kv: KeyValueStore, key: string): PendingUpload | null {
+  try {
+    const v = JSON.parse(kv.getItem(key) ?? "null") as Partial<PendingUpload> | null;
+    if (v && typeof v.fileKey === "string" && typeof v.bucket === "string" && typeof v.objectName === "string" &&
+      typeof v.end === "number" && typeof v.lastId === "number") {
+      return v as PendingUpload;
+    }
+  } catch {
+    // unreadable: as if none
+  }
+  return null;
+}
+
+// The store may refuse (full, unwritable): the upload goes on, only without resumption.
+function kvWrite(kv: KeyValueStore, key: string, value: string | null): void {
+  try {
+    if (value === null) kv.removeItem(key);
+    else kv.setItem(key, value);
+  } catch (e) {
+    console.warn("upload state not stored: ", e);
+  }
+}
+
+const fileOf = (records: LogRecord[] | undefined) => makeTextFile(LOG_FILE_NAME, stringifyJson(records ?? []));
 
 /** Opens the log store, uploads its records and reports the uploaded file. */
 export const logController = {
@@ -135,20 +176,43 @@ export const logController = {
     try {
       // the lines of the last two seconds are still queued: write them first
       await (globalThis as Global).logStorage?.flush();
-      const records = await this.getLogs();
-      const file = makeTextFile(LOG_FILE_NAME, stringifyJson(records ?? []));
+      const all = await this.getLogs();
       const data = reply.data ?? {};
+      const bucket = String(data.bucket);
+      const objectName = String(data.fileName);
       const uploader = new Uploader({ ...this.uploaderOptions });
-      uploader.addFile(file);
+      const kv = this.uploaderOptions.store ?? getKeyValueStore();
+      const pendingKey = PENDING_UPLOAD_PREFIX + String(uid);
+      const pending = readPending(kv, pendingKey);
+
+      // The same object again: rebuild the unfinished file from the records it held, so its
+      // key and the storage's offset still apply.
+      let records = all;
+      let record: FileRecord | null = null;
+      if (pending && pending.bucket === bucket && pending.objectName === objectName && all) {
+        const held = all.filter((r) => typeof r.id === "number" && r.id <= pending.lastId && r.time <= pending.end);
+        const again = uploader.addFile(fileOf(held));
+        if (again.fileKey === pending.fileKey) {
+          records = held;
+          record = again;
+        }
+      }
+      record ??= uploader.addFile(fileOf(records));
+      // another file now: the older unfinished upload of this user cannot resume any more
+      const same = pending && pending.fileKey === record.fileKey && pending.bucket === bucket && pending.objectName === objectName;
+      if (pending && !same) uploader.clearStorage(pending.bucket, pending.objectName, pending.fileKey);
+      const range = uploadedRange(records);
+      const next: PendingUpload = { fileKey: record.fileKey, bucket, objectName, end: range?.end ?? 0, lastId: range?.lastId ?? -1 };
+      kvWrite(kv, pendingKey, stringifyJson(next));
+
       let completed = false;
-      const outcome = await uploader.upload(
-        { bucketName: data.bucket, objectName: data.fileName, token: data.xVapToken },
-        () => {
-          completed = true;
-        },
-      );
+      const outcome = await uploader.upload({ bucketName: data.bucket, objectName: data.fileName, token: data.xVapToken }, () => {
+        completed = true;
+      });
+      // kept only while the storage's context is, so a later attempt can resume
+      if (outcome === "done" || uploader.storedContext(bucket, objectName, record.fileKey) === null) kvWrite(kv, pendingKey, null);
       if (outcome !== "done" || !completed) return;
-      await this.postFileName({ fileName: String(data.fileName), cid, uid }, uploadedRange(records));
+      await this.postFileName({ fileName: String(data.fileName), cid, uid }, range);
       console.log("upload log success");
     } catch (e) {
       console.error("upload log error: ", e);

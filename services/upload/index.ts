@@ -18,9 +18,12 @@ const MAX_BODY = 8 << 20;
 /**
  * "5xx"/"404": that status with an error body; "drop": the socket is destroyed; "hold": the
  * storage keeps what arrived but never replies; "notJson": 200 with an HTML body;
- * "stuckOffset": 200 with the offset the chunk started at (nothing stored).
+ * "stuckOffset": 200 with the offset the chunk started at (nothing stored); "aheadOffset": the
+ * chunk is kept when it fits, but the reply claims `bytes` more than the chunk's end (the end
+ * itself on a complete chunk), so a client that trusts it skips bytes; "shortOffset": only the
+ * chunk's bytes but its last `bytes` are kept, and the reply says so.
  */
-export type EdgeFaultKind = "5xx" | "404" | "drop" | "hold" | "notJson" | "stuckOffset";
+export type EdgeFaultKind = "5xx" | "404" | "drop" | "hold" | "notJson" | "stuckOffset" | "aheadOffset" | "shortOffset";
 
 export interface EdgeFault {
   kind: EdgeFaultKind;
@@ -32,6 +35,8 @@ export interface EdgeFault {
   skip?: number;
   /** Status of a "5xx" fault (default 503). */
   status?: number;
+  /** How far an "aheadOffset" reply lies ahead, or how much a "shortOffset" chunk loses (default 102400). */
+  bytes?: number;
 }
 
 export interface TokenRequestRecord {
@@ -281,8 +286,18 @@ export async function startUploadService(options: UploadServiceOptions = {}): Pr
         if (segs.length !== 3 || !b || !o) return reply(400, { errCode: 400, errMsg: "bad object address" });
         const tok = tokens.get(rec.token);
         if (!tok || tok.bucket !== b || tok.fileName !== o) return reply(403, { errCode: 403, errMsg: "token refused" });
-        const result = kind === "chunk" ? applyChunk(b, o, query, body) : kind === "offset" ? offsetOf(b, o, query) : null;
+        const shift = fault?.bytes ?? 102_400;
+        const kept = fault?.kind === "shortOffset" ? body.subarray(0, Math.max(0, body.length - shift)) : body;
+        const keptQuery = fault?.kind === "shortOffset" && kept.length < body.length ? { ...query, complete: "false" } : query;
+        const result = kind === "chunk" ? applyChunk(b, o, keptQuery, kept) : kind === "offset" ? offsetOf(b, o, query) : null;
         if (!result) return reply(405, { errCode: 405, errMsg: "method" });
+        if (fault?.kind === "aheadOffset" && kind === "chunk") {
+          // the reply lies whether or not the chunk fitted what the storage holds
+          const end = Number(query.offset ?? 0) + body.length;
+          const stored = (result.body as { context?: unknown }).context;
+          const context = typeof stored === "string" ? stored : (query.context ?? "");
+          return reply(200, { offset: query.complete === "true" ? end : end + shift, context });
+        }
         if (fault?.kind === "hold") {
           // the storage keeps what arrived; the reply never comes
           held.add(res);

@@ -147,4 +147,58 @@ describe.skipIf(!executable)("device logs and their upload in chromium", () => {
     expect(upload.object(run.bucket, run.fileName)?.equals(source)).toBe(true);
     expect(run.state).toEqual({});
   }, 60_000);
+
+  it("keeps the engine's own lines of a join, publish and leave, and uploads them", async () => {
+    const upload = web.upload!;
+    const run = await page.page.evaluate(
+      async (o) => {
+        window.Pellux.logController.init();
+        const index = await window.webTest.startCall(o.call);
+        await window.webTest.call(index).close();
+        const client = window.Pellux.createClient({ appkey: o.upload.uploadAppkey });
+        await client.startUpload(o.upload);
+        window.Pellux.destroy(client);
+        return window.webTest.call(index).errors;
+      },
+      {
+        call: { appkey: web.credentials.appKey, token: web.credentials.token, channelName: "web-log-room", uid: 6101 },
+        upload: { uploadAppkey: "app-web", uploadCid: 6161, uploadUid: "agent-call" },
+      },
+    );
+    expect(run).toEqual([]);
+    const { bucket, fileName } = upload.issued().at(-1)!;
+    const uploaded = JSON.parse(upload.object(bucket, fileName)!.toString("utf8")) as { level: string; logStr: unknown[] }[];
+    const stamp = /^\[WEBRTC LOG \d\d-\d\d \d\d:\d\d:\d\d:\d{3} WEBRTC\]  /;
+    const first = (r: { logStr: unknown[] }) => String(r.logStr[0]);
+    expect(uploaded.find((r) => / Signalling: join: \{/.test(first(r)))).toMatchObject({ level: "log", logStr: [expect.stringMatching(stamp)] });
+    expect(uploaded.find((r) => first(r).endsWith(" Client: leave"))).toMatchObject({ level: "log", logStr: [expect.stringMatching(stamp)] });
+    expect(page.pageErrors).toEqual([]);
+  }, 60_000);
+
+  it("an edge node that claims more than it got: the upload fails and the records stay", async () => {
+    const upload = web.upload!;
+    const from = upload.edgeRequests().length;
+    const reports = () => web.collector.reportRecords().filter((r) => JSON.stringify(r.body).includes("agent-ahead")).length;
+    const { size } = await page.page.evaluate(async () => {
+      const store = window.Pellux.logController.init();
+      await window.Pellux.logController.deleteLogs();
+      window.webTest.logs.writeLines(8000);
+      await store.flush();
+      return { size: new TextEncoder().encode(JSON.stringify(await window.Pellux.logController.getLogs())).byteLength };
+    });
+    // the first reply claims all but the last 1000 bytes: trusted, the rest would be one small chunk
+    upload.fault({ kind: "aheadOffset", times: Infinity, bytes: size - CHUNK - 1000 });
+    const run = await page.page.evaluate(async (o) => {
+      const client = window.Pellux.createClient({ appkey: o.uploadAppkey });
+      await client.startUpload(o);
+      window.Pellux.destroy(client);
+      return { left: (await window.Pellux.logController.getLogs())?.length };
+    }, { uploadAppkey: "app-web", uploadCid: 7171, uploadUid: "agent-ahead" });
+    upload.clearFaults();
+    const chunks = upload.edgeRequests().slice(from).filter((r) => r.kind === "chunk");
+    expect(chunks.map((r) => r.query.offset)).toEqual(["0"]);
+    expect(run.left).toBeGreaterThanOrEqual(8000);
+    expect(reports()).toBe(0);
+    expect(page.consoleErrors.some((l) => l.includes("upload error"))).toBe(true);
+  }, 60_000);
 });

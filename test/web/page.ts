@@ -283,6 +283,7 @@ class PageCall {
   readonly errors: string[] = [];
   /** When the local stream went to publish (its capture done). */
   publishedAt = 0;
+  private closed = false;
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly options: CallOptions) {
@@ -386,6 +387,8 @@ class PageCall {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     try {
       await this.client.leave();
     } catch (e) {

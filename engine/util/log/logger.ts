@@ -1,4 +1,5 @@
 import loglevel from "loglevel";
+import { feedLogStore } from "./logStoreFeed";
 
 // The engine's levelled console logger. Its own named logger, so the root level that
 // other code may use is left alone; levels are never persisted.
@@ -33,16 +34,24 @@ export interface EngineLogger {
   error(...args: unknown[]): void;
 }
 
-/**
- * The host console, unchanged: no stamp, prefix or buffer. Looked up at call time so a
- * console replaced by the host or a test is honoured.
- */
+type ConsoleLevel = keyof EngineLogger;
+
+// Looked up at call time so a console replaced by the host or a test is honoured; while the
+// device log store is open the line is kept there too.
+function consoleLevel(level: ConsoleLevel): (...args: unknown[]) => void {
+  return (...a) => {
+    console[level](...a);
+    feedLogStore(level, a);
+  };
+}
+
+/** The host console, unchanged: no stamp, prefix or buffer on the console. */
 export const consoleLogger: EngineLogger = {
-  debug: (...a) => console.debug(...a),
-  log: (...a) => console.log(...a),
-  info: (...a) => console.info(...a),
-  warn: (...a) => console.warn(...a),
-  error: (...a) => console.error(...a),
+  debug: consoleLevel("debug"),
+  log: consoleLevel("log"),
+  info: consoleLevel("info"),
+  warn: consoleLevel("warn"),
+  error: consoleLevel("error"),
 };
 
 export default { setLogLevel, enableLogUpload, disableLogUpload };

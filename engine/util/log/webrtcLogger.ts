@@ -1,5 +1,6 @@
 import { IS_CHROME, IS_FIREFOX, IS_SAFARI } from "../rtcUtil/rtcEnvironment";
 import { LogHelper, type LogHelperOptions } from "./logHelper";
+import { openLogStore, stampArgs } from "./logStoreFeed";
 
 export type LogLevel = "debug" | "log" | "info" | "warn" | "error";
 
@@ -13,36 +14,10 @@ export interface LoggerOptions extends LogHelperOptions {
   logFunc?: LogFuncRecord;
 }
 
-/** The process-wide device log store, when something has opened it. */
-interface LogStorageLike {
-  log(level: string, content: unknown, type?: string): void;
-}
-
 const DEFAULT_STYLE = "color:#1cb977;";
 
 // The platform's name, from the fixed environment facts.
 const platformName = IS_CHROME ? "Chrome" : IS_SAFARI ? "Safari" : IS_FIREFOX ? "Firefox" : "unknown";
-
-const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-
-/** A deep copy through JSON; an object met a second time anywhere in the value is left out. */
-function jsonCopy(value: object): unknown {
-  if (value instanceof Error) return value; // JSON would reduce it to {}
-  const seen = new WeakSet<object>();
-  try {
-    const text = JSON.stringify(value, (_k, v: unknown) => {
-      if (typeof v === "bigint") return v.toString();
-      if (v && typeof v === "object") {
-        if (seen.has(v)) return undefined;
-        seen.add(v);
-      }
-      return v;
-    });
-    return text === undefined ? value : JSON.parse(text);
-  } catch {
-    return value;
-  }
-}
 
 /** Console logger that stamps each line with the time and a prefix. */
 export class Logger {
@@ -91,15 +66,7 @@ export class Logger {
   }
 
   formatArgs(args: unknown[]): unknown[] {
-    const d = new Date();
-    const header =
-      `[WEBRTC LOG ${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-      `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}:${pad(d.getMilliseconds(), 3)} ` +
-      `${this.prefix.toUpperCase()}]  `;
-    const out = args.map((a) => (a !== null && typeof a === "object" ? jsonCopy(a) : a));
-    if (typeof out[0] === "string") out[0] = header + out[0];
-    else out.unshift(header);
-    return out;
+    return stampArgs(args, this.prefix);
   }
 
   /** All arguments at once to the console function of the level. */
@@ -140,8 +107,7 @@ export class Logger {
         if (supported) this.chrome(level, args);
         else this.ie(level, args);
       }
-      const store = (globalThis as { logStorage?: LogStorageLike }).logStorage;
-      if (store && typeof store.log === "function") store.log(level, stamped);
+      openLogStore()?.log(level, stamped);
     } catch {
       // writing a log line never fails
     }

@@ -117,6 +117,17 @@ describe("Uploader against the local object storage", () => {
     { name: "a held chunk times out and pauses", faults: [{ kind: "hold", skip: 1 }], timeout: 1500, outcome: "paused", errors: [], chunks: 2, offsets: 0, kept: true },
     { name: "a reply that is not JSON is a failure", faults: [{ kind: "notJson" }], outcome: "failed", errors: [{ errCode: 200, errMsg: MSG.unknown }], chunks: 1, offsets: 0, kept: false },
     { name: "a stuck offset is a failure, not a loop", faults: [{ kind: "stuckOffset", skip: 1 }], outcome: "failed", errors: [{ errCode: 200, errMsg: MSG.badOffset }], chunks: 2, offsets: 0, kept: false },
+    {
+      name: "an offset beyond the chunk's end is a failure, however the rest would go",
+      faults: [{ kind: "aheadOffset", times: Infinity }],
+      outcome: "failed",
+      errors: [{ errCode: 200, errMsg: MSG.badOffset }],
+      chunks: 1,
+      offsets: 0,
+      kept: false,
+    },
+    { name: "a chunk kept only in part goes on from the offset the storage holds", faults: [{ kind: "shortOffset", skip: 1, bytes: 1000 }], outcome: "done", errors: [], chunks: 3, offsets: 0, kept: false },
+    { name: "a complete chunk kept only in part is finished, not taken as done", faults: [{ kind: "shortOffset", skip: 2, bytes: 1000 }], outcome: "done", errors: [], chunks: 4, offsets: 0, kept: false },
     { name: "two 5xx offset queries are retried", pre: true, faults: [S5({ on: "offset", times: 2 })], outcome: "done", errors: [], chunks: 2, offsets: 3, kept: false },
     {
       name: "a third 5xx offset query ends the upload",

@@ -1,10 +1,13 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { Client } from "../../../engine/api/client";
 import { LogStore } from "../../../engine/log-storage/LogStore";
 import { Logger } from "../../../engine/util/log/webrtcLogger";
 import type { LogRecord, LogStoreDb } from "../../../engine/log-storage/LogStoreDb";
-import { buildTokenRequest, logController, TOKEN_PATH } from "../../../engine/log-storage/logController";
+import { buildTokenRequest, logController, PENDING_UPLOAD_PREFIX, TOKEN_PATH } from "../../../engine/log-storage/logController";
+import { MSG } from "../../../engine/log-storage/Uploader";
 import { sha1Hex } from "../../../platform/crypto";
 import { httpRequest } from "../../../platform/http";
 import { stringifyJson } from "../../../platform/json";
@@ -134,6 +137,73 @@ describe("log upload through the client", () => {
       ["info", expect.stringMatching(/WEBRTC\]  the line just before the upload$/)],
     ]);
     expect(await store.get()).toEqual([]);
+  });
+
+  describe("an unfinished upload and the lines logged after it", () => {
+    const options = (uid: string) => ({ ...OPTIONS, uploadUid: uid });
+    const kvKeys = () => {
+      try {
+        return Object.keys(JSON.parse(readFileSync(join(fx.kvDir, "store.json"), "utf8")) as object).sort();
+      } catch {
+        return [];
+      }
+    };
+    const uploadedBy = (uid: string) => {
+      const issued = fx.upload.issued().filter((t) => t.userkey === uid);
+      return issued.map((t) => fx.upload.object(t.bucket, t.fileName)).find((o) => o !== undefined);
+    };
+    const pause = async (uid: string) => {
+      await (store.db as LogStoreDb).save(records(3000));
+      const source = stringifyJson(await store.get());
+      fx.upload.fault({ kind: "hold", skip: 1 });
+      await client.startUpload(options(uid));
+      expect(lines).toContain("上传已暂停");
+      // one upload's state: its progress and the storage's context (and the bound of its records)
+      const keys = kvKeys().filter((k) => k !== PENDING_UPLOAD_PREFIX + uid);
+      expect(keys.map((k) => k.replace(/^.*_/, "")).sort()).toEqual(["context", "progress"]);
+      store.log("info", "logged after the pause");
+      await store.flush();
+      return source;
+    };
+
+    it("resumes at the stored offset with the first attempt's file; the later line stays for the next upload", async () => {
+      const source = await pause("agent-resume");
+      const from = fx.upload.edgeRequests().length;
+      await client.startUpload(options("agent-resume"));
+      expect(lines).toContain("upload log success");
+      const resumed = fx.upload.edgeRequests().slice(from);
+      expect(resumed[0].kind).toBe("offset");
+      // the held second chunk reached the storage
+      expect(resumed[1].query.offset).toBe(String(2 * 131072));
+      expect(uploadedBy("agent-resume")?.equals(Buffer.from(source, "utf8"))).toBe(true);
+      expect((await store.get()).map((r) => r.logStr)).toEqual(["logged after the pause"]);
+      expect(kvKeys()).toEqual([]);
+    });
+
+    it("a new file for the same user replaces the older unfinished upload's state", async () => {
+      await pause("agent-replace");
+      // the paused file's records are gone: the next upload is another file
+      await logController.deleteLogs({ end: Date.now() - 1, lastId: Number.MAX_SAFE_INTEGER });
+      const left = stringifyJson(await store.get());
+      const from = fx.upload.edgeRequests().length;
+      await client.startUpload(options("agent-replace"));
+      expect(lines).toContain("upload log success");
+      expect(fx.upload.edgeRequests().slice(from)[0]).toMatchObject({ kind: "chunk", query: { offset: "0", context: "" } });
+      expect(uploadedBy("agent-replace")?.equals(Buffer.from(left, "utf8"))).toBe(true);
+      expect(kvKeys()).toEqual([]);
+    });
+  });
+
+  it("an edge node that claims more than it got: the upload fails and every record stays", async () => {
+    await (store.db as LogStoreDb).save(records(8000));
+    // the first reply claims all but the last 1000 bytes: trusted, the rest would be one small chunk
+    const size = Buffer.byteLength(stringifyJson(await store.get()), "utf8");
+    fx.upload.fault({ kind: "aheadOffset", times: Infinity, bytes: size - 131072 - 1000 });
+    await client.startUpload(OPTIONS);
+    expect(lines).not.toContain("upload log success");
+    expect(lines.some((l) => l.startsWith("upload error: ") && l.includes(MSG.badOffset))).toBe(true);
+    expect(logFileReports()).toEqual([]);
+    expect((await store.get()).length).toBe(8000);
   });
 
   it("uploads nothing when the token reply's code is not 200", async () => {

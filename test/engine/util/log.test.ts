@@ -112,4 +112,26 @@ describe("levelled logger and channels", () => {
     consoleLogger.info("a", { b: 1 });
     expect(info).toHaveBeenCalledWith("a", { b: 1 });
   });
+
+  it("while a log store is open, also hands it each line stamped as the engine Logger would; a failing store costs nothing", () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2027, 2, 4, 9, 5, 3, 7));
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const stored: unknown[] = [];
+    const rec: Record<string, unknown> = { b: 1 };
+    rec.self = rec;
+    (globalThis as { logStorage?: unknown }).logStorage = { log: (level: string, c: unknown) => stored.push([level, c]) };
+    consoleLogger.info("a", rec);
+    consoleLogger.warn(7);
+    expect(info).toHaveBeenCalledWith("a", rec);
+    expect(warn).toHaveBeenCalledWith(7);
+    expect(stored).toEqual([
+      ["info", ["[WEBRTC LOG 03-04 09:05:03:007 WEBRTC]  a", { b: 1 }]],
+      ["warn", ["[WEBRTC LOG 03-04 09:05:03:007 WEBRTC]  ", 7]],
+    ]);
+    (globalThis as { logStorage?: unknown }).logStorage = { log: () => { throw new Error("full"); } };
+    expect(() => consoleLogger.info("still written")).not.toThrow();
+    expect(info).toHaveBeenLastCalledWith("still written");
+  });
 });

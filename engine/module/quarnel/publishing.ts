@@ -161,6 +161,7 @@ export abstract class QuarnelPublishing extends QuarnelSetup {
         this.adapterRef.encryption?.encodeFunctionH264,
         (e: unknown) => this.logger.error("encode transform ended: " + errText(e)),
       );
+      this.adapterRef.encryption?.addCameraSender(producer.rtpSender);
     } catch (e) {
       this.logger.error("camera encryption transform failed, closing the camera producer: " + errText(e));
       if (this._webcamProducer === producer) {

@@ -2,7 +2,7 @@
 // measured and is within budget, 1 when a budget failed, 3 when a figure is not measurable
 // yet, 2 for bad options.
 import { writeFileSync } from "node:fs";
-import { DEFAULT_OPTIONS, runBench, SECTIONS, type BenchOptions, type SectionName } from "./run";
+import { DEFAULT_OPTIONS, judge, runBench, SECTIONS, type BenchOptions, type SectionName } from "./run";
 import { videoLines, videoSetup } from "./video";
 
 export const USAGE = `usage: npm run bench -- [options]
@@ -13,7 +13,7 @@ export const USAGE = `usage: npm run bench -- [options]
   --in-a-row N      cycles of login, call, bye, logout for the heap growth (default ${DEFAULT_OPTIONS.sequentialCalls})
   --timeout MS      time-out of each step (default ${DEFAULT_OPTIONS.timeoutMs})
   --quick           1 run, 2 calls at once for 2 s, 3 cycles in a row
-  --only LIST       run only these sections, comma-separated: ${SECTIONS.join(",")}
+  --only LIST       run only these sections (video: in chromium), comma-separated: ${SECTIONS.join(",")}
   --json FILE       also write the figures as JSON
   --verbose         show the components' log lines on stderr`;
 
@@ -98,11 +98,15 @@ async function main(): Promise<number> {
     out: (l) => process.stdout.write(l + "\n"),
     err: (l) => process.stderr.write(l + "\n"),
   });
-  // video set-up in chromium, in the same run (not part of a --only selection)
-  const video = parsed.options.only ? null : await videoSetup(parsed.options.runs ?? DEFAULT_OPTIONS.runs, parsed.options.timeoutMs ?? DEFAULT_OPTIONS.timeoutMs);
-  if (video) for (const line of videoLines(video)) process.stdout.write(line + "\n");
-  if (parsed.json) writeFileSync(parsed.json, JSON.stringify(video ? { ...result, video } : result, null, 2) + "\n");
-  return video && !video.measured && result.exitCode === 0 ? 3 : result.exitCode;
+  // video set-up in chromium, in the same run, judged with the rest
+  const only = parsed.options.only;
+  const video = only && !only.includes("video")
+    ? { measured: false as const, reason: "skipped (--only)", skipped: true }
+    : await videoSetup(parsed.options.runs ?? DEFAULT_OPTIONS.runs, parsed.options.timeoutMs ?? DEFAULT_OPTIONS.timeoutMs);
+  const judged = judge({ ...result, video });
+  for (const line of videoLines(video)) process.stdout.write(line + "\n");
+  if (parsed.json) writeFileSync(parsed.json, JSON.stringify(judged, null, 2) + "\n");
+  return judged.exitCode;
 }
 
 // Run only as the script, not when a test imports the argument parser.

@@ -44,6 +44,8 @@ export const DEFAULT_OPTIONS: Omit<BenchOptions, "out"> = {
 export const BUDGETS = {
   /** Call set-up (in the voice service's order) at most this many times its floor. */
   setupRatio: 1.3,
+  /** Video set-up in chromium (publish to first frame shown) at most this many times its floor. */
+  videoSetupRatio: 1.3,
   /** Login at most this many times its floor. */
   loginRatio: 1.2,
   /** Heap growth across the cycles in a row, MB. */
@@ -54,7 +56,7 @@ export const BUDGETS = {
 
 export type Outcome<T> = { measured: true; value: T } | { measured: false; reason: string; skipped?: boolean };
 
-export const SECTIONS = ["setup", "login", "load", "heap"] as const;
+export const SECTIONS = ["setup", "login", "load", "heap", "video"] as const;
 export type SectionName = (typeof SECTIONS)[number];
 
 export interface Comparison {
@@ -115,11 +117,24 @@ export interface HeapResult {
   firstFailure: string;
 }
 
+/** Video set-up in chromium: the engine's runs and the floor's, ms (warm-ups left out). */
+export interface VideoResult {
+  engineMs: number[];
+  floorMs: number[];
+  engineMedian: number;
+  floorMedian: number;
+  ratio: number;
+  budget: number;
+  pass: boolean;
+}
+
 export interface BenchResult {
   setup: Outcome<SetupFigures>;
   login: Outcome<Comparison>;
   load: Outcome<LoadResult>;
   heap: Outcome<HeapResult>;
+  /** Measured apart from the other sections (in chromium), judged with them. */
+  video?: Outcome<VideoResult>;
   /** 0 all measured and within budget, 1 a budget failed, 3 something not measurable (and none failed). */
   exitCode: number;
 }
@@ -206,7 +221,14 @@ export function judge(r: Omit<BenchResult, "exitCode">): BenchResult {
     h.pass = within(h.growthMb, h.budgetMb) && open === 0 && h.failedCycles === 0;
     failed.push(!h.pass);
   }
-  const missing = [r.setup, r.login, r.load, r.heap].some((s) => !s.measured && !s.skipped);
+  if (r.video?.measured) {
+    const v = r.video.value;
+    v.budget = BUDGETS.videoSetupRatio;
+    // a road faster than its floor says the floor measures something else
+    v.pass = within(v.ratio, v.budget) && v.ratio >= 1;
+    failed.push(!v.pass);
+  }
+  const missing = [r.setup, r.login, r.load, r.heap, ...(r.video ? [r.video] : [])].some((s) => !s.measured && !s.skipped);
   return { ...r, exitCode: failed.some(Boolean) ? 1 : missing ? 3 : 0 };
 }
 

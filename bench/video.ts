@@ -5,10 +5,7 @@
 import * as sdpTransform from "sdp-transform";
 import type { CodecRecord, TransportReply } from "../services/room/sfu";
 import { findChromium, startWebHarness, type WebHarness } from "../test/web/harness";
-
-export type VideoFigures =
-  | { measured: true; engineMs: number[]; floorMs: number[] }
-  | { measured: false; reason: string };
+import type { Outcome, VideoResult } from "./run";
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -137,10 +134,11 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
         rtcp: { cname: String(sent.m.ssrcs?.find((x) => x.attribute === "cname")?.value ?? "bench") },
       },
     });
-    const sendAnswer = answerSdp(String(sent.m.mid), "recvonly", produced, chosen, {
+    // the engine's start bitrate
+    const answered = chosen.map((c) => (c === media ? { ...c, parameters: { ...c.parameters, "x-google-start-bitrate": 1000 } } : c));
+    const sendAnswer = answerSdp(String(sent.m.mid), "recvonly", produced, answered, {
       ext: (sent.m.ext ?? []).filter((e) => /transport-wide-cc/.test(e.uri)).map((e) => ({ value: e.value, uri: e.uri })),
     });
-    await a.page.evaluate((sdp) => (window as unknown as { benchPc: RTCPeerConnection }).benchPc.setRemoteDescription({ type: "answer", sdp }), sendAnswer);
 
     const recvOffer = await b.page.evaluate(async () => {
       const w = window as unknown as { benchPc: RTCPeerConnection; benchTrack: Promise<MediaStreamTrack> };
@@ -164,21 +162,39 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
       ]),
       ssrcGroups: ssrcs.length > 1 ? [{ semantics: "FID", ssrcs: ssrcs.join(" ") }] : undefined,
     });
-    const shown = b.page.evaluate(async ([sdp, t]) => {
-      const w = window as unknown as { benchPc: RTCPeerConnection; benchTrack: Promise<MediaStreamTrack> };
+    await b.page.evaluate(async (sdp) => {
+      const w = window as unknown as { benchPc: RTCPeerConnection; benchTrack: Promise<MediaStreamTrack>; benchShown: Promise<number> };
       await w.benchPc.setRemoteDescription({ type: "answer", sdp });
-      await window.webTest.waitForFrames(await w.benchTrack, 1, t);
-      return Date.now();
-    }, [recvAnswer, timeoutMs] as const);
-    return (await shown) - started;
+      // watched from now on, so the first frame is seen when it comes, not when asked
+      const track = await w.benchTrack;
+      window.webTest.videoSize(track);
+      w.benchShown = window.webTest.waitForFrames(track, 1, 60_000).then(() => Date.now());
+    }, recvAnswer);
+    // The sender's connection goes up once the receiver's is on its way, as in a room where
+    // the other side subscribes while the publisher connects: the encoder's first keyframe
+    // then reaches the receiver. The other way round that keyframe is often gone before the
+    // receiver is up, and the next one waits out the encoder's minimum keyframe interval.
+    await a.page.evaluate((sdp) => (window as unknown as { benchPc: RTCPeerConnection }).benchPc.setRemoteDescription({ type: "answer", sdp }), sendAnswer);
+    const shown = await b.page.evaluate((t) => {
+      const w = window as unknown as { benchShown: Promise<number> };
+      return Promise.race([w.benchShown, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`no frame shown within ${t} ms`)), t))]);
+    }, timeoutMs);
+    return shown - started;
   } finally {
     await Promise.all([a, b].map((p) => p.page.evaluate(() => (window as unknown as { benchPc?: RTCPeerConnection }).benchPc?.close()).catch(() => undefined)));
     await Promise.all([a.close(), b.close()]);
   }
 }
 
+/** The figures of measured runs, not yet judged. */
+export function videoResult(engineMs: number[], floorMs: number[]): VideoResult {
+  const engineMedian = median(engineMs);
+  const floorMedian = median(floorMs);
+  return { engineMs, floorMs, engineMedian, floorMedian, ratio: engineMedian / floorMedian, budget: 0, pass: false };
+}
+
 /** Measures both, one warm-up each and `runs` measured runs; never throws. */
-export async function videoSetup(runs: number, timeoutMs: number): Promise<VideoFigures> {
+export async function videoSetup(runs: number, timeoutMs: number): Promise<Outcome<VideoResult>> {
   if (!findChromium()) return { measured: false, reason: "chromium not found on PATH nor at CHROMIUM_PATH (video is proven between two browsers)" };
   let web: WebHarness | null = null;
   try {
@@ -194,7 +210,7 @@ export async function videoSetup(runs: number, timeoutMs: number): Promise<Video
         floorMs.push(f);
       }
     }
-    return { measured: true, engineMs, floorMs };
+    return { measured: true, value: videoResult(engineMs, floorMs) };
   } catch (err) {
     return { measured: false, reason: `video set-up: ${err instanceof Error ? err.message : String(err)}` };
   } finally {
@@ -202,16 +218,17 @@ export async function videoSetup(runs: number, timeoutMs: number): Promise<Video
   }
 }
 
-/** The lines of the video section. */
-export function videoLines(f: VideoFigures): string[] {
+/** The lines of the video section, once judged. */
+export function videoLines(o: Outcome<VideoResult>): string[] {
   const head = "video set-up in chromium (publish -> first frame shown at the other browser, median ms)";
-  if (!f.measured) return [head, `  NOT MEASURABLE YET: ${f.reason}`];
-  const e = median(f.engineMs);
-  const b = median(f.floorMs);
+  if (!o.measured) return o.skipped ? [] : [head, `  NOT MEASURABLE YET: ${o.reason}`];
+  const v = o.value;
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
+  const verdict = v.pass ? "PASS" : v.ratio < 1 ? "FAIL (the road is faster than its floor: the floor measures something else)" : "FAIL";
   return [
     head,
-    `  engine through the local SFU  ${e.toFixed(0)} ms  (runs: ${f.engineMs.map((x) => x.toFixed(0)).join(", ")})`,
-    `  floor: two bare peer connections through the SFU  ${b.toFixed(0)} ms  (runs: ${f.floorMs.map((x) => x.toFixed(0)).join(", ")})`,
-    `  engine over floor  ${(e - b).toFixed(0)} ms`,
+    `  engine through the local SFU  ${v.engineMedian.toFixed(0)} ms  (runs: ${runs(v.engineMs)})`,
+    `  floor: two bare peer connections through the SFU  ${v.floorMedian.toFixed(0)} ms  (runs: ${runs(v.floorMs)})`,
+    `  ratio engine / floor = ${v.ratio.toFixed(2)}x   budget <= ${v.budget}x   ${verdict}`,
   ];
 }

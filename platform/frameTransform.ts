@@ -6,3 +6,8 @@
 export function canTransformEncodedFrames(): boolean {
   return false;
 }
+
+/** Asks a sender's encoder for a keyframe; false where the platform has no way to. */
+export async function requestKeyFrame(_sender: unknown): Promise<boolean> {
+  return false;
+}

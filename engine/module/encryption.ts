@@ -1,6 +1,7 @@
 import { EventEmitter } from "eventemitter3";
 import type { NoOwnEvents } from "../interfaces";
 import { md5Hex, sm4EcbDecrypt, sm4EcbEncrypt } from "../../platform/crypto";
+import { requestKeyFrame } from "../../platform/frameTransform";
 import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
 import type { EngineLogger } from "../util/log/logger";
@@ -124,6 +125,10 @@ export class Encryption extends EventEmitter<NoOwnEvents> {
   protected readonly _decryptContext: Sm4Context = newSm4Context(true);
   private _lastFailureLog = Number.NEGATIVE_INFINITY;
   private _unloggedFailures = 0;
+  /** Camera senders that carry `encodeFunctionH264`. */
+  private readonly _cameraSenders = new Set<unknown>();
+  /** Whether camera frames were dropped for want of a key since the contexts were last keyed. */
+  private _heldBack = false;
 
   constructor(adapterRef: EncryptionContext) {
     super();
@@ -155,6 +160,28 @@ export class Encryption extends EventEmitter<NoOwnEvents> {
     const keyBytes = new TextEncoder().encode(this.encryptionSecret);
     keySm4Context(this._encryptContext, keyBytes);
     keySm4Context(this._decryptContext, keyBytes);
+    // the frames that now go out refer to pictures nobody got: without a fresh keyframe the
+    // camera stays frozen at every receiver until one of them asks
+    if (this._heldBack) {
+      this._heldBack = false;
+      for (const sender of this._cameraSenders) this._askKeyFrame(sender);
+    }
+  }
+
+  /** A camera sender whose encoder is asked for a keyframe when a key arrives after dropped frames. */
+  addCameraSender(sender: unknown): void {
+    if (sender) this._cameraSenders.add(sender);
+  }
+
+  private _askKeyFrame(sender: unknown): void {
+    requestKeyFrame(sender).then(
+      (asked) => this.adapterRef.logger?.log(asked ? "camera keyframe asked for: the encryption key arrived after dropped frames" : "camera sender cannot be asked for a keyframe"),
+      (e: unknown) => {
+        // a sender that is gone has no encoder to ask
+        this._cameraSenders.delete(sender);
+        this.adapterRef.logger?.warn("camera keyframe request failed: " + (e instanceof Error ? e.message : String(e)));
+      },
+    );
   }
 
   /** Whether the Join request announces encryption to the room. */
@@ -177,6 +204,7 @@ export class Encryption extends EventEmitter<NoOwnEvents> {
       if (n > 0) {
         if (!this._encryptContext.key) {
           this.encodeDrops++;
+          this._heldBack = true;
           this._noteFailure("unkeyed-encode", n, data);
           return;
         }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { videoLines, videoResult } from "../../bench/video";
 import { DEFAULT_OPTIONS, judge, printReport, runBench, type BenchResult, type Comparison, type HeapResult, type LoadFigures, type Outcome } from "../../bench/run";
 import { parseBenchArgs } from "../../bench/main";
 
@@ -140,6 +141,27 @@ describe("the benchmark's verdict", () => {
     const text = report(r);
     expect(text).toMatch(line);
     expect(text).toContain("verdict: a budget FAILED");
+  });
+
+  it.each([
+    ["within 1.3x", 1.25, 0, /ratio engine \/ floor = 1\.25x {3}budget <= 1\.3x {3}PASS/],
+    ["over 1.3x", 1.31, 1, /ratio engine \/ floor = 1\.31x {3}budget <= 1\.3x {3}FAIL$/],
+    ["below its floor (engine over floor negative)", 0.9, 1, /ratio engine \/ floor = 0\.90x {3}budget <= 1\.3x {3}FAIL \(the road is faster than its floor/],
+  ])("video set-up %s: exit %i", (_name, ratio, exitCode, line) => {
+    const video = { measured: true as const, value: videoResult([200 * ratio, 200 * ratio + 2, 200 * ratio - 2], [198, 200, 202]) };
+    const r = judge({ ...figures(), video });
+    expect(r.exitCode).toBe(exitCode);
+    expect(video.value.pass).toBe(exitCode === 0);
+    expect(videoLines(video).join("\n")).toMatch(new RegExp(line.source, "m"));
+  });
+
+  it("video set-up that could not be measured is missing (exit 3); skipped, it prints nothing", () => {
+    const missing = { measured: false as const, reason: "chromium not found" };
+    expect(judge({ ...figures(), video: missing }).exitCode).toBe(3);
+    expect(videoLines(missing).join("\n")).toContain("NOT MEASURABLE YET: chromium not found");
+    const skipped = { measured: false as const, reason: "skipped (--only)", skipped: true };
+    expect(judge({ ...figures(), video: skipped }).exitCode).toBe(0);
+    expect(videoLines(skipped)).toEqual([]);
   });
 
   it("says a figure it could not measure is missing (exit 3), and a failure still wins (exit 1)", () => {

@@ -13,6 +13,9 @@ import {
   type EncodedFrameLike,
 } from "../../engine/module/encryption";
 import { md5Hex, sm4EcbEncrypt } from "../../platform/crypto";
+import { requestKeyFrame } from "../../platform/frameTransform";
+
+vi.mock("../../platform/frameTransform", () => ({ requestKeyFrame: vi.fn(async () => true) }));
 
 const hex = (b: Uint8Array | ArrayBuffer) => Buffer.from(b instanceof ArrayBuffer ? new Uint8Array(b) : b).toString("hex");
 const bytes = (...parts: (number[] | Uint8Array)[]) => new Uint8Array(parts.flatMap((p) => Array.from(p)));
@@ -181,6 +184,48 @@ describe("settings and keys", () => {
     expect(e.encryptionSecret).toBe(md5Hex("two"));
     e.setEncryptionSecret(12345);
     expect(e.encryptionSecret).toBe(md5Hex("12345"));
+  });
+});
+
+describe("keyframe after a late key", () => {
+  const asked = vi.mocked(requestKeyFrame);
+  afterEach(() => asked.mockClear());
+  const camera = bytes(IDR, filler(20));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it("a key after dropped camera frames asks every camera sender once; a key before any drop, or again later, asks none", async () => {
+    const log = logCapture();
+    const e = new Encryption({ logger: log.logger });
+    e.setEncryptionMode(TRANSFORM_MODE);
+    const senders = [{ id: 1 }, { id: 2 }];
+    for (const s of [...senders, senders[0], null]) e.addCameraSender(s);
+    e.setEncryptionSecret("first");
+    expect(asked).not.toHaveBeenCalled();
+
+    const late = new Encryption({ logger: log.logger });
+    late.setEncryptionMode(TRANSFORM_MODE);
+    for (const s of senders) late.addCameraSender(s);
+    expect(run(late.encodeFunctionH264, camera)).toBeNull();
+    expect(run(late.encodeFunctionH264, camera)).toBeNull();
+    late.setEncryptionSecret("late");
+    expect(asked.mock.calls.map((c) => c[0])).toEqual(senders);
+    late.setEncryptionSecret("re-keyed");
+    expect(asked).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(log.lines.some((l) => String(l.args[0]).startsWith("camera keyframe asked for"))).toBe(true);
+  });
+
+  it("a sender that refuses the request is warned about, and nothing is left unhandled", async () => {
+    const { lines, logger } = logCapture();
+    const e = new Encryption({ logger });
+    e.setEncryptionMode(TRANSFORM_MODE);
+    e.addCameraSender("gone");
+    asked.mockRejectedValueOnce(new Error("sender closed"));
+    run(e.encodeFunctionH264, camera);
+    e.setEncryptionSecret("one");
+    await settle();
+    expect(lines.filter((l) => l.level === "warn").map((l) => l.args[0])).toContain("camera keyframe request failed: sender closed");
+    expect(asked).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,5 +1,6 @@
 // Whether the platform's senders and receivers can transform encoded frames: never on the
-// native stack; in a page exactly when both classes offer createEncodedStreams.
+// native stack; in a page exactly when both classes offer createEncodedStreams. A keyframe
+// asked of a page's sender by switching its encodings off and on again.
 import { afterEach, describe, expect, it } from "vitest";
 import * as node from "../../platform/frameTransform";
 import * as web from "../../platform/frameTransform.web";
@@ -21,6 +22,10 @@ describe("frame transform support", () => {
     expect(node.canTransformEncodedFrames()).toBe(false);
   });
 
+  it("the native stack asks no sender for a keyframe", async () => {
+    await expect(node.requestKeyFrame({})).resolves.toBe(false);
+  });
+
   it.each([
     ["sender and receiver with createEncodedStreams", withStreams(), withStreams(), true],
     ["a receiver without it", withStreams(), without(), false],
@@ -30,5 +35,38 @@ describe("frame transform support", () => {
     g.RTCRtpSender = sender;
     g.RTCRtpReceiver = receiver;
     expect(web.canTransformEncodedFrames()).toBe(expected);
+  });
+});
+
+/** A sender as far as its encodings go; records every setParameters. */
+function encodingSender(active: boolean[]) {
+  let encodings = active.map((a) => ({ active: a }));
+  const set: boolean[][] = [];
+  return {
+    set,
+    getParameters: () => ({ encodings: encodings.map((e) => ({ ...e })) }) as unknown as RTCRtpSendParameters,
+    setParameters: async (p: RTCRtpSendParameters) => {
+      encodings = p.encodings.map((e) => ({ active: e.active !== false }));
+      set.push(encodings.map((e) => e.active));
+    },
+  };
+}
+
+describe("keyframe from a page's sender", () => {
+  it.each([
+    ["one running encoding", [true], [[false], [true]], true],
+    ["a paused layer stays paused", [true, false], [[false, false], [true, false]], true],
+    ["nothing running: it starts with a keyframe anyway", [false], [], false],
+  ])("%s", async (_name, active, calls, asked) => {
+    const sender = encodingSender(active);
+    await expect(web.requestKeyFrame(sender)).resolves.toBe(asked);
+    expect(sender.set).toEqual(calls);
+  });
+
+  it("a sender without parameters is not asked; a refusal fails the request", async () => {
+    await expect(web.requestKeyFrame(null)).resolves.toBe(false);
+    await expect(web.requestKeyFrame({})).resolves.toBe(false);
+    const closed = { ...encodingSender([true]), setParameters: () => Promise.reject(new Error("InvalidStateError")) };
+    await expect(web.requestKeyFrame(closed)).rejects.toThrow("InvalidStateError");
   });
 });

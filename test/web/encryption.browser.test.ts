@@ -106,7 +106,7 @@ describe.skipIf(!executable)("camera encryption between two chromium pages", () 
   /** Every console line of each page, with the time it arrived. */
   const consoleOf = new Map<WebPage, { at: number; text: string }[]>();
 
-  const join = (p: WebPage, o: { uid: number; channelName: string; secret: string; screen?: boolean; keep?: number }) =>
+  const join = (p: WebPage, o: { uid: number; channelName: string; secret: string | null; screen?: boolean; keep?: number }) =>
     p.page.evaluate((x) => window.webTest.startCall(x), {
       appkey: web.credentials.appKey,
       token: web.credentials.token,
@@ -226,6 +226,35 @@ describe.skipIf(!executable)("camera encryption between two chromium pages", () 
       expect(f.output).toBe(seen.input);
     }
     expect(matched).toBeGreaterThanOrEqual(30);
+    for (const p of [a, b]) {
+      expect(p.pageErrors).toEqual([]);
+      expect(await p.page.evaluate((i) => window.webTest.call(i).errors, p === a ? ia : ib)).toEqual([]);
+    }
+    await Promise.all([a.page.evaluate((i) => window.webTest.call(i).close(), ia), b.page.evaluate((i) => window.webTest.call(i).close(), ib)]);
+  }, 60_000);
+
+  it("a secret set 5 s after publishing: no camera frame leaves before it, and the other side decodes the camera within 1 s of it, unasked", async () => {
+    const channelName = "e2ee-late";
+    const [ia, ib] = await Promise.all([
+      join(a, { uid: 8301, channelName, secret: null }),
+      join(b, { uid: 8302, channelName, secret: SAME }),
+    ]);
+    // the receiver's picture-loss requests do not reach the sender: its own keyframe must do
+    const { camera } = await a.page.evaluate((i) => window.webTest.encryption.producers(i), ia);
+    web.media.roomMedia.sfu.holdKeyFrameRequests(camera!, true);
+    const published = Date.now();
+    const held = await until(() => counts(a, ia), (c) => c.encodeDrops >= 30 && Date.now() - published >= 5000, "8301's camera held back for 5 s");
+    expect(held.encodeDrops).toBe(held.sentCount);
+    expect((await counts(b, ib)).receivedCount).toBe(0);
+    expect((await stats(b, "8301", "video", ib))?.framesDecoded ?? 0).toBe(0);
+
+    await a.page.evaluate(([s, i]) => window.webTest.encryption.setSecret(s, i), [SAME, ia] as const);
+    await until(() => stats(b, "8301", "video", ib), decoded(1), "8301's camera decoded at 8302 after its secret", 1000);
+    // and it goes on: a picture, frames rising, nothing failed at the receiver
+    const first = await stats(b, "8301", "video", ib);
+    await until(() => stats(b, "8301", "video", ib), decoded(first!.framesDecoded + 15), "more of 8301's camera at 8302");
+    await until(() => snapshot(b, "8301", ib), notFlat, "a picture of 8301's camera at 8302");
+    expect((await counts(b, ib)).decodeFailures).toBe(0);
     for (const p of [a, b]) {
       expect(p.pageErrors).toEqual([]);
       expect(await p.page.evaluate((i) => window.webTest.call(i).errors, p === a ? ia : ib)).toEqual([]);

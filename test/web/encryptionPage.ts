@@ -42,7 +42,8 @@ export interface CallLike {
 
 export interface EncryptionOptions {
   mode: string;
-  secret: string;
+  /** Null: the mode alone, the secret comes later (`setSecret`). */
+  secret: string | null;
   /** How many camera frames each transform keeps (before and after); default 0. */
   keep?: number;
 }
@@ -102,7 +103,7 @@ function encryptionOf(client: unknown): PageEncryption {
 export function applyEncryption(client: unknown, options: EncryptionOptions): void {
   const enc = encryptionOf(client);
   enc.setEncryptionMode(options.mode);
-  enc.setEncryptionSecret(options.secret);
+  if (options.secret !== null) enc.setEncryptionSecret(options.secret);
   const rec: Recorder = { keep: options.keep ?? 0, sent: [], received: [], sentCount: 0, receivedCount: 0 };
   recorders.set(client as object, rec);
   enc.encodeFunctionH264 = wrap(enc.encodeFunctionH264, rec, "sent");
@@ -231,6 +232,10 @@ export function encryptionTools(callAt: (index: number) => CallLike) {
       const rec = recorder(index);
       const enc = encryptionOf(callAt(index).client);
       return { sentCount: rec.sentCount, receivedCount: rec.receivedCount, decodeFailures: enc.decodeFailures, encodeDrops: enc.encodeDrops };
+    },
+    /** Sets the secret of a call that is already running. */
+    setSecret(secret: string, index = 0): void {
+      encryptionOf(callAt(index).client).setEncryptionSecret(secret);
     },
     /** The call's own camera and screen producer ids. */
     producers(index = 0) {

@@ -21,6 +21,7 @@
 //   sfu.closeProducer(id) / closeConsumer(id) / closeTransport(id) / await sfu.close()
 //   sfu.getProducer(id) -> { id, kind, transportId, packets, bytes, closed }
 //   sfu.keyFrameRequests(producerId)        PLIs and FIRs sent to a producer so far
+//   sfu.holdKeyFrameRequests(producerId, on) none sent to it while on (for tests: the sender alone)
 //   sfu.on("rtp", (producerId, bytes) => ...)   every packet received from a producer
 //   await sfu.recordPayloads(producerId, n)  the next n media packets it forwards (for tests)
 //   sfu.transportCandidates(id)              the ICE candidates offered on a transport
@@ -440,6 +441,8 @@ interface ProducerEntry extends ProducerInfo {
   /** Sequence number of the next full intra request to this producer. */
   firSequence: number;
   keyFrameRequests: number;
+  /** While set, no keyframe request reaches the producer. */
+  holdKeyFrames?: boolean;
   /** Open recordings of forwarded packets. */
   recordings?: Set<PacketRecording>;
 }
@@ -486,6 +489,13 @@ export class Sfu extends EventEmitter<SfuEvents> {
   /** The keyframe requests (PLI or FIR) that the SFU has sent to a producer so far. */
   keyFrameRequests(producerId: string): number {
     return this.producers.get(producerId)?.keyFrameRequests ?? 0;
+  }
+
+  /** Holds back every keyframe request to a producer while `on`, so it must make its keyframes unasked. */
+  holdKeyFrameRequests(producerId: string, on: boolean): void {
+    const producer = this.producers.get(producerId);
+    if (!producer) throw new Error(`unknown producer ${producerId}`);
+    producer.holdKeyFrames = on;
   }
 
   /**
@@ -735,7 +745,7 @@ export class Sfu extends EventEmitter<SfuEvents> {
     // Before the producer's transport is up there is nothing to ask: its first frame will be
     // a keyframe anyway.
     if (!receiver || !dtls || dtls.state !== "connected") return;
-    if (!producer.keyFrameGate.pass()) return;
+    if (producer.holdKeyFrames || !producer.keyFrameGate.pass()) return;
     const kind = keyFrameRequestFor(asked, producer.codec.rtcpFeedback);
     if (!kind) {
       this.logger.info(`sfu producer ${producer.id} takes no keyframe request (${why})`);

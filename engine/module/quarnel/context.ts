@@ -21,6 +21,8 @@ export interface EncryptionView {
   encodedInsertableStreams?: boolean;
   encodeFunctionH264?: unknown;
   decodeFunctionH264?: unknown;
+  /** A camera sender to ask for a keyframe once a late key arrives. */
+  addCameraSender?(sender: unknown): void;
 }
 
 export interface QuarnelContext {

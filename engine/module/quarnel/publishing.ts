@@ -232,7 +232,7 @@ export class Publisher {
         this.ctx.encryption()?.encodeFunctionH264,
         (e: unknown) => this.logger.error("encode transform ended: " + errText(e)),
       );
-      this.adapterRef.encryption?.addCameraSender(producer.rtpSender);
+      this.ctx.encryption()?.addCameraSender?.(producer.rtpSender);
     } catch (e) {
       this.logger.error("camera encryption transform failed, closing the camera producer: " + errText(e));
       if (this._webcamProducer === producer) {

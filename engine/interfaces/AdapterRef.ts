@@ -3,11 +3,8 @@
 import type { EventEmitter } from "eventemitter3";
 import type { EngineLogger } from "../util/log/logger";
 import type { ClientEvents } from "./events";
-import type { MediaHelper } from "../module/media/MediaHelper";
 import type { MuteStatus } from "../api/stream/types";
-import type { MediaCapability } from "../module/mediaCapability";
-import type { Encryption } from "../module/encryption";
-import type { RTSTransport } from "../module/rtsTransport";
+import type { EncryptionModule, MediaCapabilityModule, MediaHelperView, RtsTransportModule } from "./modules";
 
 export type UidType = "string" | "number";
 export type Uid = number | string;
@@ -155,7 +152,7 @@ export interface EngineStream {
   microphoneId?: string;
   renderMode?: unknown;
   /** The capture holder; a remote stream's tracks are dropped there when a producer closes. */
-  mediaHelper?: MediaHelper | null;
+  mediaHelper?: MediaHelperView | null;
   muteStatus?: Partial<MuteStatus>;
   getId(): unknown;
   destroy(): void;
@@ -289,8 +286,8 @@ export interface AdapterRef {
   requestId: Record<string, number>;
   instance: ClientLike;
   _enableRts: boolean;
-  mediaCapability: MediaCapability;
-  encryption: Encryption;
+  mediaCapability: MediaCapabilityModule;
+  encryption: EncryptionModule;
   // made by _resetState
   channelStatus: ChannelStatus;
   connectState: ConnectState;
@@ -319,7 +316,7 @@ export interface AdapterRef {
   _signalling: SignallingModule | null;
   _quarnel: QuarnelModule | null;
   _statsReport: StatsReportModule | null;
-  _rtsTransport: RTSTransport | null;
+  _rtsTransport: RtsTransportModule | null;
 }
 
 export interface JoinChannelRecordConfig {

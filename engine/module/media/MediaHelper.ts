@@ -11,6 +11,7 @@ import { plainErrorMessage as errorMessage } from "../../../platform/errorText";
 import { MediaEffects } from "./MediaEffects";
 import { newMediaStream } from "./MediaTracks";
 import type { CaptureRequest } from "./MediaTracks";
+import type { MediaHelperView } from "../../interfaces";
 
 export type {
   MediaHelperOwner,
@@ -33,7 +34,7 @@ const RESOLUTIONS: Record<number, [number, number]> = {
 
 const FRAME_RATES: Record<number, number> = { 0: 15, 1: 5, 2: 10, 3: 15, 4: 20, 5: 25 };
 
-export class MediaHelper extends MediaEffects {
+export class MediaHelper extends MediaEffects implements MediaHelperView {
   async getStream(request: CaptureRequest): Promise<void> {
     const audio = !!request.audio;
     const video = !!request.video;

@@ -2,7 +2,7 @@
 // of other folders type against these; fields they own are kept loose on purpose.
 import type { EventEmitter } from "eventemitter3";
 import type { EngineLogger } from "../util/log/logger";
-import type { ClientEvents } from "./events";
+import type { ClientEvents, SignallingEvents } from "./events";
 import type { MuteStatus } from "../api/stream/types";
 import type { EncryptionModule, MediaCapabilityModule, MediaHelperView, RtsTransportModule } from "./modules";
 
@@ -180,7 +180,7 @@ export interface EngineModule {
 }
 
 export interface MeetingModule extends EngineModule {
-  joinChannel(params: JoinChannelRequestParam): Promise<unknown>;
+  joinChannel(params: JoinChannelRequestParam): Promise<SessionConfig>;
   leaveChannel(): Promise<void>;
   addTasks(options?: Record<string, unknown>): Promise<void>;
   deleteTasks(options?: Record<string, unknown>): Promise<void>;
@@ -198,6 +198,8 @@ export interface SignallingModule extends EngineModule {
   doSendLogout(): Promise<void>;
   _reconnection(): Promise<void>;
   rtsRequestKeyFrame?(consumerId: unknown): Promise<void>;
+  /** Its events for the client (a stand-in may raise none). */
+  on?<E extends keyof SignallingEvents>(event: E, listener: (...args: SignallingEvents[E]) => void): unknown;
 }
 
 /** A transport of the media-transport module, as its peer connection and sending codecs are read. */
@@ -252,10 +254,6 @@ export interface ClientLike extends EventEmitter<ClientEvents> {
   _params: ClientParams;
   _roleInfo: { userRole: number; audienceList: Record<string, boolean> };
   leave(): Promise<void>;
-  stopSession(): void;
-  startSession(): Promise<unknown>;
-  setSessionConfig(config?: SessionConfig): void;
-  resetChannel(): void;
   clearMember(uid: unknown): Promise<void>;
   apiEventReport(setterName: string, data: Record<string, unknown>): void;
   apiFrequencyControl(event: ApiEventInput): void;

@@ -209,8 +209,12 @@ export class Client extends Base {
     if (meetings) {
       meetings
         .leaveChannel()
-        // a client reset meanwhile owns a new context: only this context's session ends
         .then(() => {
+          ref.channelStatus = "leave";
+          ref.connectState.prevState = ref.connectState.curState;
+          ref.connectState.curState = "DISCONNECTED";
+          this.emit("connection-state-change", ref.connectState);
+          // a client reset meanwhile owns a new context: only this context's session ends
           if (this.adapterRef === ref) this.stopSession();
         })
         .catch((e: unknown) => this.logger.error("Client: leave failed:", e));

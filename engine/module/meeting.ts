@@ -231,7 +231,7 @@ export class Meeting extends EventEmitter<NoOwnEvents> implements MeetingModule 
     };
   }
 
-  /** Reports the logout and sends Leave; the client stops the session once this completes. */
+  /** Reports the logout and sends Leave; the client ends the session once this completes. */
   leaveChannel(): Promise<void> {
     const ref = this.adapterRef;
     const client = ref.instance;
@@ -239,13 +239,7 @@ export class Meeting extends EventEmitter<NoOwnEvents> implements MeetingModule 
     client.apiEventReport("setLogout", { reason: params?.logoutReason ?? 0 });
     const signalling = ref._signalling;
     if (!signalling) return Promise.reject(new RtcError({ code: errorCode.NO_SIGNALLING, message: "No _signalling" }));
-    return signalling.doSendLogout().then(() => {
-      // the client may have been reset meanwhile: only this context's session ends
-      ref.channelStatus = "leave";
-      ref.connectState.prevState = ref.connectState.curState;
-      ref.connectState.curState = "DISCONNECTED";
-      ref.instance.emit("connection-state-change", ref.connectState);
-    });
+    return signalling.doSendLogout();
   }
 
   // ---- live-stream tasks -------------------------------------------------------------

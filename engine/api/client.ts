@@ -2,9 +2,23 @@ import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
 import { checkExists, checkValidInteger, checkValidString } from "../util/param";
 import { EncryptionModes, encryptionModeToInt } from "../module/encryption";
-import type { EngineStream, MediaKindKey, UserPriority } from "../interfaces";
+import { getSetting } from "../../platform/settings";
+import { logController, type StartUploadOptions } from "../log-storage/logController";
+import type {
+  ChannelInfo,
+  EngineStream,
+  JoinChannelLiveConfig,
+  JoinChannelRecordConfig,
+  JoinChannelRequestParam,
+  MediaKindKey,
+  OrvixServerAddresses,
+  SessionStats,
+  StatsRecord,
+  TransportStats,
+  UserPriority,
+} from "../interfaces";
 import { errorMessage, errorName } from "../util/error/errorText";
-import { ClientSession } from "./clientSession";
+import { Base, type BaseOptions } from "./base";
 import {
   MEDIA_KINDS,
   WIRE_MEDIA_TYPE,
@@ -20,10 +34,308 @@ import {
   subscribeParam,
 } from "./clientMedia";
 
-export type { ClientOptions, JoinOptions } from "./clientSession";
+export interface ClientOptions extends BaseOptions {
+  appkey?: string;
+  token?: string;
+}
 
-/** The engine object an application holds for one media session. */
-export class Client extends ClientSession {
+export interface JoinOptions {
+  channelName?: string;
+  uid?: unknown;
+  token?: string;
+  wssArr?: string[];
+  joinChannelLiveConfig?: Partial<JoinChannelLiveConfig>;
+  joinChannelRecordConfig?: Partial<JoinChannelRecordConfig>;
+  orvixServerAddresses?: OrvixServerAddresses;
+  [key: string]: unknown;
+}
+
+const MAX_SAFE = 9007199254740991;
+
+function invalid(message: string): RtcError {
+  return new RtcError({ code: errorCode.INVALID_PARAMETER, message });
+}
+
+/** The options for the log, without the token. */
+function shownOptions(options: JoinOptions): Record<string, unknown> {
+  const shown: Record<string, unknown> = { ...options };
+  if ("token" in shown) shown.token = shown.token ? "***" : shown.token;
+  return shown;
+}
+
+/**
+ * The engine object an application holds for one media session: join and leave, live-stream
+ * tasks, statistics, publishing, subscribing and the client settings, on the context and
+ * modules of `Base`.
+ */
+export class Client extends Base {
+  _roleInfo: { userRole: number; audienceList: Record<string, boolean> } = { userRole: 0, audienceList: {} };
+  /** Room signalling modules whose events this client acts on. */
+  private readonly _watched = new WeakSet<object>();
+
+  constructor(options: ClientOptions) {
+    super(options);
+    this._roleInfo = { userRole: 0, audienceList: {} };
+    this._init(options);
+  }
+
+  _init(options: ClientOptions): void {
+    const appkey = options.appkey ?? "";
+    if (!appkey) {
+      this.logger.error("Client: init error: 请传入appkey");
+      throw invalid("请传入appkey");
+    }
+    this._params.appkey = appkey;
+    this._params.token = options.token;
+    this._roleInfo = { userRole: 0, audienceList: {} };
+  }
+
+  getUid(): unknown {
+    return this.adapterRef.channelInfo?.uid;
+  }
+
+  getChannelInfo(): ChannelInfo | Record<string, never> {
+    return this.adapterRef.channelInfo ?? {};
+  }
+
+  async join(options: JoinOptions): Promise<unknown> {
+    const ref = this.adapterRef;
+    this.logger.log("Client: join, options: ", shownOptions(options ?? {}));
+    if (ref.channelStatus === "join" || ref.channelStatus === "connectioning") {
+      throw new RtcError({ code: errorCode.REPEAT_JOIN, message: "repeatedly join" });
+    }
+    if (!options || !options.channelName) throw invalid("请填写房间名称");
+    const uid = options.uid;
+    ref.channelInfo.memberUidsAsText = false;
+    if (typeof uid === "string") {
+      // a text uid must be decimal digits: it goes into addresses and the room's records
+      if (!/^\d+$/.test(uid)) {
+        this.logger.error("uid参数格式非法");
+        throw invalid("uid is invalid");
+      }
+      ref.channelInfo.uidType = "string";
+      this.logger.log("Client: join: uid kind string");
+    } else if (typeof uid === "number") {
+      ref.channelInfo.uidType = "number";
+      this.logger.log("Client: join: uid kind number");
+      if (uid > MAX_SAFE) throw invalid("uid is exceeds the scope of Number");
+      // only whole, non-negative numbers name a member exactly
+      if (!Number.isSafeInteger(uid) || uid < 0) {
+        this.logger.error("uid参数格式非法");
+        throw invalid("uid is invalid");
+      }
+    } else {
+      this.logger.error("uid参数格式非法");
+      throw invalid("uid is invalid");
+    }
+
+    ref.connectState = { prevState: "DISCONNECTED", curState: "CONNECTING" };
+    this.emit("connection-state-change", ref.connectState);
+    if (options.token) this._params.token = options.token;
+
+    const params: JoinChannelRequestParam = {
+      startJoinTime: Date.now(),
+      appkey: this._params.appkey,
+      userRole: this._roleInfo.userRole,
+      channelName: options.channelName,
+      wssArr: options.wssArr,
+      uid: options.uid as JoinChannelRequestParam["uid"],
+      token: this._params.token ?? "",
+      joinChannelLiveConfig: { liveEnable: false, ...(options.joinChannelLiveConfig ?? {}) },
+      joinChannelRecordConfig: {
+        recordAudio: false,
+        recordVideo: false,
+        recordType: 0,
+        isHostSpeaker: false,
+        ...(options.joinChannelRecordConfig ?? {}),
+      },
+    };
+    this._params.JoinChannelRequestParam4Pellux = params;
+    if (options.orvixServerAddresses) {
+      const a = options.orvixServerAddresses;
+      this._params.orvixServerAddresses = {
+        channelServer: a.channelServer ?? "",
+        statisticsServer: a.statisticsServer ?? "",
+        roomServer: a.roomServer ?? "",
+      };
+    }
+
+    this.setStartSessionTime();
+    this.initMode();
+    const meetings = ref._meetings;
+    if (!meetings) throw new RtcError({ code: errorCode.NO_MEETINGS, message: "meetings error" });
+    this._watchSignalling(ref);
+    // the channel request fills the channel facts; the room signalling then joins the room
+    const sessionConfig = await meetings.joinChannel(params);
+    this.setSessionConfig(sessionConfig);
+    return this.startSession();
+  }
+
+  /** Acts on what the room signalling of a context tells its client. */
+  private _watchSignalling(ref: typeof this.adapterRef): void {
+    const signalling = ref._signalling;
+    if (!signalling?.on || this._watched.has(signalling)) return;
+    this._watched.add(signalling);
+    signalling.on("rejoin", () => this.resetChannel());
+    signalling.on("rejoined", () => this._publishAgain(ref));
+    signalling.on("join-failed", () => this.stopSession());
+    signalling.on("leave", () => {
+      this.leave().catch((e: unknown) => this.logger.error("Signalling: leave failed:", e));
+    });
+  }
+
+  /** After a re-join the local stream goes out again when it was published. */
+  private _publishAgain(ref: typeof this.adapterRef): void {
+    const local = ref.localStream;
+    if (local && this.isPublished(local)) {
+      this.logger.log("重连成功，重新publish本端流");
+      this.publish(local).catch((e: unknown) => this.logger.error("re-publish failed:", e));
+    } else {
+      this.logger.log("重连成功");
+    }
+  }
+
+  async leave(): Promise<void> {
+    const ref = this.adapterRef;
+    this.logger.log("Client: leave");
+    if (ref.channelStatus !== "join" && ref.channelStatus !== "connectioning") {
+      this.logger.log("Client: leave: channelStatus " + ref.channelStatus);
+    }
+    ref.connectState.prevState = ref.connectState.curState;
+    ref.connectState.curState = "DISCONNECTING";
+    this.emit("connection-state-change", ref.connectState);
+    this.setEndSessionTime();
+    const meetings = ref._meetings;
+    if (meetings) {
+      meetings
+        .leaveChannel()
+        .then(() => {
+          ref.channelStatus = "leave";
+          ref.connectState.prevState = ref.connectState.curState;
+          ref.connectState.curState = "DISCONNECTED";
+          this.emit("connection-state-change", ref.connectState);
+          // a client reset meanwhile owns a new context: only this context's session ends
+          if (this.adapterRef === ref) this.stopSession();
+        })
+        .catch((e: unknown) => this.logger.error("Client: leave failed:", e));
+    }
+  }
+
+  /** Uploads the device's stored log records; the outcome is written to the console. */
+  startUpload(options: StartUploadOptions): Promise<void> {
+    return logController.startUploadLog(options);
+  }
+
+  leaveRts(): Promise<void> {
+    return this.leave();
+  }
+
+  // ---- live-stream tasks (guards; the requests are the channel module's) -------------
+
+  addTasks(options: { rtmpTasks?: unknown } = {}): Promise<void> {
+    return this._taskOperation("addTasks", options);
+  }
+
+  deleteTasks(options: { taskIds?: unknown } = {}): Promise<void> {
+    return this._taskOperation("deleteTasks", options);
+  }
+
+  updateTasks(options: { rtmpTasks?: unknown } = {}): Promise<void> {
+    return this._taskOperation("updateTasks", options);
+  }
+
+  private async _taskOperation(
+    name: "addTasks" | "deleteTasks" | "updateTasks",
+    options: { rtmpTasks?: unknown; taskIds?: unknown },
+  ): Promise<void> {
+    if (this._roleInfo.userRole === 1) {
+      this.logger.error(name + ": 观众不允许进行直播推流操作");
+      throw new RtcError({ code: errorCode.INVALID_OPERATION, message: "audience is not allowed to operate task" });
+    }
+    const list = options?.rtmpTasks ?? options?.taskIds;
+    this.logger.log("Client: " + name + ", " + (Array.isArray(list) ? list.length : 0) + " item(s)");
+    const meetings = this.adapterRef._meetings;
+    if (!meetings) throw new RtcError({ code: errorCode.NO_MEETINGS, message: "meetings error" });
+    return meetings[name](options as Record<string, unknown>);
+  }
+
+  enableAudioVolumeIndicator(): void {
+    this.logger.log("开启双流模式");
+  }
+
+  enableDualStream(): void {
+    this.logger.log("开启双流模式");
+  }
+
+  disableDualStream(): void {
+    this.logger.log("关闭双流模式");
+  }
+
+  bindLocalStream(stream: EngineStream): void {
+    this.adapterRef.localStream = stream;
+    stream.client = this;
+    const uid = this.getUid();
+    if (stream.streamID !== uid) {
+      this.logger.warn("localStream更换streamID", stream.streamID, uid);
+      stream.streamID = uid;
+      stream.stringStreamID = String(uid);
+    }
+  }
+
+  getConnectionState(): string {
+    this.apiFrequencyControl({ name: "getConnectionState", code: 0, param: "{}" });
+    return this.adapterRef.connectState.curState;
+  }
+
+  async getSessionStats(): Promise<SessionStats> {
+    const ref = this.adapterRef;
+    ref.sessionStats.Duration = (Date.now() - ref.state.startSessionTime) / 1000;
+    ref.sessionStats.UserCount = Object.keys(ref.memberMap).length + 1;
+    return ref.sessionStats;
+  }
+
+  async getTransportStats(): Promise<TransportStats> {
+    return this.adapterRef.transportStats;
+  }
+
+  async getLocalAudioStats(): Promise<StatsRecord[]> {
+    return this.adapterRef.localAudioStats;
+  }
+
+  async getLocalVideoStats(kind?: string): Promise<StatsRecord[]> {
+    const ref = this.adapterRef;
+    const out: StatsRecord[] = [];
+    if (!kind || kind === "video") out.push(...ref.localVideoStats);
+    if (!kind || kind === "screen") out.push(...ref.localScreenStats);
+    return out;
+  }
+
+  async getRemoteAudioStats(): Promise<Record<string, StatsRecord>> {
+    return this.adapterRef.remoteAudioStats;
+  }
+
+  async getRemoteVideoStats(kind?: string): Promise<Record<string, StatsRecord>> {
+    const ref = this.adapterRef;
+    const out: Record<string, StatsRecord> = {};
+    if (!kind || kind === "screen") Object.assign(out, ref.remoteScreenStats);
+    if (!kind || kind === "video") Object.assign(out, ref.remoteVideoStats);
+    return out;
+  }
+
+  /** The battery level in percent, where the platform can tell it. */
+  async getSystemStats(): Promise<number> {
+    const nav = (globalThis as { navigator?: { getBattery?: () => Promise<{ level: number }> } }).navigator;
+    if (typeof nav?.getBattery !== "function") {
+      throw new RtcError({
+        code: errorCode.NOT_SUPPORTED_YET,
+        message: "getSystemStats: the platform does not support the battery status query",
+        url: getSetting("engineNotSupportedDocUrl"),
+      });
+    }
+    const battery = await nav.getBattery();
+    return 100 * battery.level;
+  }
+
   // ---- publishing and client settings ---------------------------------------------------
 
   /** Puts the local stream's media into the room; negotiation failures are logged, not thrown. */

@@ -2,12 +2,9 @@
 // of other folders type against these; fields they own are kept loose on purpose.
 import type { EventEmitter } from "eventemitter3";
 import type { EngineLogger } from "../util/log/logger";
-import type { ClientEvents } from "./events";
-import type { MediaHelper } from "../module/media/MediaHelper";
+import type { ClientEvents, SignallingEvents } from "./events";
 import type { MuteStatus } from "../api/stream/types";
-import type { MediaCapability } from "../module/mediaCapability";
-import type { Encryption } from "../module/encryption";
-import type { RTSTransport } from "../module/rtsTransport";
+import type { EncryptionModule, MediaCapabilityModule, MediaHelperView, RtsTransportModule } from "./modules";
 
 export type UidType = "string" | "number";
 export type Uid = number | string;
@@ -155,7 +152,7 @@ export interface EngineStream {
   microphoneId?: string;
   renderMode?: unknown;
   /** The capture holder; a remote stream's tracks are dropped there when a producer closes. */
-  mediaHelper?: MediaHelper | null;
+  mediaHelper?: MediaHelperView | null;
   muteStatus?: Partial<MuteStatus>;
   getId(): unknown;
   destroy(): void;
@@ -183,7 +180,7 @@ export interface EngineModule {
 }
 
 export interface MeetingModule extends EngineModule {
-  joinChannel(params: JoinChannelRequestParam): Promise<unknown>;
+  joinChannel(params: JoinChannelRequestParam): Promise<SessionConfig>;
   leaveChannel(): Promise<void>;
   addTasks(options?: Record<string, unknown>): Promise<void>;
   deleteTasks(options?: Record<string, unknown>): Promise<void>;
@@ -201,6 +198,8 @@ export interface SignallingModule extends EngineModule {
   doSendLogout(): Promise<void>;
   _reconnection(): Promise<void>;
   rtsRequestKeyFrame?(consumerId: unknown): Promise<void>;
+  /** Its events for the client (a stand-in may raise none). */
+  on?<E extends keyof SignallingEvents>(event: E, listener: (...args: SignallingEvents[E]) => void): unknown;
 }
 
 /** A transport of the media-transport module, as its peer connection and sending codecs are read. */
@@ -257,10 +256,6 @@ export interface ClientLike extends EventEmitter<ClientEvents> {
   _params: ClientParams;
   _roleInfo: { userRole: number; audienceList: Record<string, boolean> };
   leave(): Promise<void>;
-  stopSession(): void;
-  startSession(): Promise<unknown>;
-  setSessionConfig(config?: SessionConfig): void;
-  resetChannel(): void;
   clearMember(uid: unknown): Promise<void>;
   apiEventReport(setterName: string, data: Record<string, unknown>): void;
   apiFrequencyControl(event: ApiEventInput): void;
@@ -291,8 +286,8 @@ export interface AdapterRef {
   requestId: Record<string, number>;
   instance: ClientLike;
   _enableRts: boolean;
-  mediaCapability: MediaCapability;
-  encryption: Encryption;
+  mediaCapability: MediaCapabilityModule;
+  encryption: EncryptionModule;
   // made by _resetState
   channelStatus: ChannelStatus;
   connectState: ConnectState;
@@ -321,7 +316,7 @@ export interface AdapterRef {
   _signalling: SignallingModule | null;
   _quarnel: QuarnelModule | null;
   _statsReport: StatsReportModule | null;
-  _rtsTransport: RTSTransport | null;
+  _rtsTransport: RtsTransportModule | null;
 }
 
 export interface JoinChannelRecordConfig {

@@ -55,6 +55,21 @@ export interface ClientEvents {
 export type ClientEventName = keyof ClientEvents;
 
 /**
+ * What the room signalling tells the client it belongs to, where the room needs the client
+ * to act; the application's events it raises on the client itself.
+ */
+export interface SignallingEvents {
+  /** A re-join was accepted: the members and the media transport's state are forgotten. */
+  rejoin: [];
+  /** The re-join's media transports are up: what was published is published again. */
+  rejoined: [];
+  /** The first join failed (its result already failed): the session stops. */
+  "join-failed": [];
+  /** The room is lost (closed, kicked, every address failed, re-join refused): the client leaves. */
+  leave: [];
+}
+
+/**
  * The map of a module that raises its events on the client, never on itself: the room
  * signalling, the channel requests, a stream, its capture holder, its playback and watermarks,
  * the encryption module and the statistics reporter.

@@ -1,2 +1,3 @@
 export type * from "./AdapterRef";
 export type * from "./events";
+export type * from "./modules";

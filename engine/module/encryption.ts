@@ -1,5 +1,5 @@
 import { EventEmitter } from "eventemitter3";
-import type { NoOwnEvents } from "../interfaces";
+import type { EncryptionModule, NoOwnEvents } from "../interfaces";
 import { md5Hex, sm4EcbDecrypt, sm4EcbEncrypt } from "../../platform/crypto";
 import { requestKeyFrame } from "../../platform/frameTransform";
 import { errorCode } from "../util/error/errorCode";
@@ -112,7 +112,7 @@ function hexPreview(data: Uint8Array): string {
 type FailureKind = "length" | "padding" | "unkeyed-decode" | "unkeyed-encode" | "error";
 
 /** One client's media-encryption settings and the camera frame transforms. */
-export class Encryption extends EventEmitter<NoOwnEvents> {
+export class Encryption extends EventEmitter<NoOwnEvents> implements EncryptionModule {
   encryptionMode = "none";
   encryptionSecret = "";
   encodedInsertableStreams = false;

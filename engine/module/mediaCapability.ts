@@ -1,6 +1,7 @@
 import { parseJson } from "../../platform/json";
 import { VideoCodecInt2Str } from "../constant/videoCodec";
 import type { EngineLogger } from "../util/log/logger";
+import type { MediaCapabilityModule } from "../interfaces";
 import { VideoCodecList, getSupportedCodecs } from "./mediaCapabilityCodec";
 
 export { VideoCodecList };
@@ -27,7 +28,7 @@ interface CapabilityContext {
 const silent: EngineLogger = { debug() {}, log() {}, info() {}, warn() {}, error() {} };
 
 /** The client's own and the room's video codec lists, and the fixed send codec. */
-export class MediaCapability {
+export class MediaCapability implements MediaCapabilityModule {
   adapterRef: CapabilityContext;
   supportedCodecRecv: string[] | null = null;
   supportedCodecSend: string[] | null = null;

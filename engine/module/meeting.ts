@@ -7,7 +7,7 @@ import { ajax } from "../util/ajax";
 import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
 import { consoleLogger } from "../util/log/logger";
-import type { AdapterRef, JoinChannelRequestParam, MeetingModule, ModuleOptions } from "../interfaces";
+import type { AdapterRef, JoinChannelRequestParam, MeetingModule, ModuleOptions, SessionConfig } from "../interfaces";
 
 /** The channel-information reply as far as the engine reads it. */
 export interface ChannelReply {
@@ -101,7 +101,11 @@ export class Meeting extends EventEmitter<NoOwnEvents> implements MeetingModule 
     ref.instance.emit("connection-state-change", ref.connectState);
   }
 
-  async joinChannel(params: JoinChannelRequestParam): Promise<unknown> {
+  /**
+   * Asks the channel service for the room and fills the channel facts; gives back the session
+   * configuration of the join, for the client, which then starts the room session.
+   */
+  async joinChannel(params: JoinChannelRequestParam): Promise<SessionConfig> {
     const ref = this.adapterRef;
     const client = ref.instance;
     const {
@@ -155,9 +159,8 @@ export class Meeting extends EventEmitter<NoOwnEvents> implements MeetingModule 
       if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new Error("channel reply is not a record");
       reply = raw as ChannelReply;
       this.logger.log("Meeting: joinChannel: reply", redactChannelReply(reply));
-      if (asNumber(reply.code) === 200) return await this._accept(params, reply, t1);
+      if (asNumber(reply.code) === 200) return this._accept(params, reply, t1);
     } catch (error) {
-      if (error instanceof StartSessionFailure) throw error.cause;
       this.logger.error("Meeting: joinChannel: channel request failed:", error);
       if (this.adapterRef !== ref) throw error;
       this._toDisconnected();
@@ -173,9 +176,8 @@ export class Meeting extends EventEmitter<NoOwnEvents> implements MeetingModule 
     throw "code: " + String(reply.code) + ", reason: " + String(reply.desc);
   }
 
-  private async _accept(params: JoinChannelRequestParam, reply: ChannelReply, t1: number): Promise<unknown> {
+  private _accept(params: JoinChannelRequestParam, reply: ChannelReply, t1: number): SessionConfig {
     const ref = this.adapterRef;
-    const client = ref.instance;
     const info = ref.channelInfo;
     ref.channelStatus = "join";
     const ips = reply.ips;
@@ -222,19 +224,14 @@ export class Meeting extends EventEmitter<NoOwnEvents> implements MeetingModule 
     const ntp = Math.round(t3 + rtt / 2);
     info.clientNtpTime = Number.isFinite(ntp) ? ntp : T4;
 
-    client.setSessionConfig({
+    return {
       maxVideoQuality: limit,
       ...(params.joinChannelLiveConfig ?? {}),
       ...(params.joinChannelRecordConfig ?? {}),
-    });
-    try {
-      return await client.startSession();
-    } catch (error) {
-      // the session start reports its own outcome; it is not a channel request failure
-      throw new StartSessionFailure(error);
-    }
+    };
   }
 
+  /** Reports the logout and sends Leave; the client ends the session once this completes. */
   leaveChannel(): Promise<void> {
     const ref = this.adapterRef;
     const client = ref.instance;
@@ -242,14 +239,7 @@ export class Meeting extends EventEmitter<NoOwnEvents> implements MeetingModule 
     client.apiEventReport("setLogout", { reason: params?.logoutReason ?? 0 });
     const signalling = ref._signalling;
     if (!signalling) return Promise.reject(new RtcError({ code: errorCode.NO_SIGNALLING, message: "No _signalling" }));
-    return signalling.doSendLogout().then(() => {
-      // the client may have been reset meanwhile: only this context's session ends
-      ref.channelStatus = "leave";
-      ref.connectState.prevState = ref.connectState.curState;
-      ref.connectState.curState = "DISCONNECTED";
-      ref.instance.emit("connection-state-change", ref.connectState);
-      if (client.adapterRef === ref) client.stopSession();
-    });
+    return signalling.doSendLogout();
   }
 
   // ---- live-stream tasks -------------------------------------------------------------
@@ -434,11 +424,6 @@ export function shownTask(body: Record<string, unknown>): string {
     shown.streamUrl = m ? m[1] + m[2] + "/***" : "***";
   }
   return stringifyJson(shown);
-}
-
-/** Wraps a failure of the session start, so the channel-request handling lets it pass. */
-class StartSessionFailure {
-  constructor(readonly cause: unknown) {}
 }
 
 export default Meeting;

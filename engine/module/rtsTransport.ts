@@ -8,7 +8,7 @@ import { createWebSocket } from "../../platform/websocket";
 import { errorCode } from "../util/error/errorCode";
 import { RtcError } from "../util/error/rtcError";
 import { consoleLogger } from "../util/log/logger";
-import type { AdapterRef } from "../interfaces";
+import type { AdapterRef, RtsTransportModule } from "../interfaces";
 
 export const RTS_SUBPROTOCOL = "wefton";
 
@@ -27,7 +27,7 @@ export interface RTSTransportEvents {
 
 const noop = () => undefined;
 
-export class RTSTransport extends EventEmitter<RTSTransportEvents> {
+export class RTSTransport extends EventEmitter<RTSTransportEvents> implements RtsTransportModule {
   adapterRef: AdapterRef;
   _url: string | null = "";
   _port = 0;

@@ -38,6 +38,28 @@ const errors = () => j.since().filter((e) => e.name === "error").map((e) => e.ar
 const relative = (t0: number) => opened.map((o) => o.at - t0);
 
 describe("reconnection schedule", () => {
+  it("follows the schedule it is given: the policy's address and window, and none means leave", async () => {
+    const asked: number[] = [];
+    await joined({
+      policy: {
+        firstJoin: () => null,
+        reconnect: (s) => {
+          asked.push(s.times);
+          return s.times === 0 ? { address: "z.test/ws?x=1", index: 0, times: 1, windowMs: 500, nextAddress: false } : null;
+        },
+      },
+    });
+    const t0 = Date.now();
+    await loseSocket();
+    expect(opened.map((o) => o.socket.url)).toEqual(["wss://z.test/ws?x=1&cid=777&uid=42"]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(errors()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toEqual([0, 1]);
+    expect(relative(t0)).toEqual([0]);
+    expect(errors()).toEqual(["SOCKET_ERROR"]);
+  });
+
   it("one unreachable address: attempts at 0, 2 and 6 s, then leave and SOCKET_ERROR at 12 s", async () => {
     await joined();
     const t0 = Date.now();

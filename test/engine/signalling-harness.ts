@@ -4,6 +4,7 @@ import { stringifyJson } from "../../platform/json";
 import { FakeSocket, OK_JOIN, channelReply, flush, makeHarness, resetHarness, type Harness } from "./harness";
 import type { QuarnelDouble } from "./doubles";
 import type { ModuleOptions, QuarnelModule } from "../../engine/interfaces";
+import { Signalling, type ReconnectPolicy } from "../../engine/module/signalling";
 
 export interface Joined {
   h: Harness;
@@ -73,10 +74,14 @@ export async function joinedClient(
     cid?: unknown;
     /** Builds the media-transport module instead of the double. */
     quarnel?: (options: ModuleOptions) => QuarnelModule;
+    /** The room signalling's schedule instead of the room's own. */
+    policy?: ReconnectPolicy;
   } = {},
 ): Promise<Joined> {
   const h = makeHarness();
   if (opts.quarnel) h.client.moduleFactory.createQuarnel = opts.quarnel;
+  const policy = opts.policy;
+  if (policy) h.client.moduleFactory.createSignalling = (options) => new Signalling({ ...options, policy });
   const addresses = opts.addresses ?? ["a.test/ws?x=1"];
   h.reply = () => ({
     body: channelReply({

@@ -18,13 +18,14 @@ import { MediaEffects } from "./MediaEffects";
 import type { EffectOptions, MixAudioConf, SoundRecord } from "./MediaEffects";
 import { MediaTracks } from "./MediaTracks";
 import type { StopKind } from "./MediaTracks";
+import type { MediaHelperView } from "../../interfaces";
 
 export type { MediaHelperOwner, MediaHelperOptions } from "./MediaContext";
 export type { CaptureRequest } from "./MediaCapture";
 export type { ReceivedKind, StopKind } from "./MediaTracks";
 export type { SoundState, SoundRecord, MixAudioConf, EffectOptions } from "./MediaEffects";
 
-export class MediaHelper extends EventEmitter<NoOwnEvents> {
+export class MediaHelper extends EventEmitter<NoOwnEvents> implements MediaHelperView {
   private readonly _ctx: MediaContext;
   private readonly _tracks: MediaTracks;
   private readonly _capture: MediaCapture;

@@ -1,9 +1,10 @@
-// The room signalling: connection and reconnection (connection.ts, attempts.ts), the server
-// notifications (notifications.ts), the Join and its member step (join.ts).
-export { Signalling } from "./join";
-export { SignallingConnection } from "./connection";
-export { SignallingNotifications } from "./notifications";
-export { ConnectAttempts, reconnectWindowMs } from "./attempts";
+// The room signalling: the module (signalling.ts) over its connection (connection.ts, with
+// the connect window in attempts.ts and the schedule in reconnectPolicy.ts), the Join
+// (join.ts), the server notifications (notifications.ts) and the members (members.ts).
+export { Signalling, type SignallingOptions } from "./signalling";
+export { SignallingConnection, type ConnectionEvents, type AttemptMode } from "./connection";
+export { ConnectWindow } from "./attempts";
+export { reconnectPolicy, reconnectWindowMs, type AttemptState, type NextAttempt, type ReconnectPolicy } from "./reconnectPolicy";
 export {
   ROOM_RETRY,
   CONNECT_WINDOW_MS,
@@ -23,4 +24,4 @@ export {
   rtsPort,
   rtsUrl,
 } from "./wire";
-export { Signalling as default } from "./join";
+export { Signalling as default } from "./signalling";

@@ -1,5 +1,7 @@
 // The room signalling's Join: the request, its reply, the member step of the reply and a
-// failed join. `Signalling` is the module the client builds.
+// failed join. What the client does about an accepted re-join or a failed join it is told
+// through the signalling's own events.
+import type { EventEmitter } from "eventemitter3";
 import { stringifyJson } from "../../../platform/json";
 import { ENGINE_VERSION } from "../../Config";
 import type { WireData } from "../../signal-peer/Message";
@@ -7,15 +9,89 @@ import { errorCode } from "../../util/error/errorCode";
 import { RtcError } from "../../util/error/rtcError";
 import { RtcSystem } from "../../util/rtcUtil/rtcSystem";
 import { newRequestId } from "../../util/requestId";
+import type { EngineLogger } from "../../util/log/logger";
 import { encryptionModeToInt } from "../encryption";
-import type { EngineStream, SignallingModule } from "../../interfaces";
-import { SignallingNotifications } from "./notifications";
+import type { AdapterRef, EngineStream, SignallingEvents } from "../../interfaces";
+import type { SignallingConnection } from "./connection";
+import type { RoomClient, RoomMembers } from "./members";
 import { failureText, isRecord, kindOfMediaType } from "./wire";
 
-/** The client's connection to the room server. */
-export class Signalling extends SignallingNotifications implements SignallingModule {
-  protected _recordFields(): Record<string, unknown> {
-    const sc = this.adapterRef.channelInfo.sessionConfig ?? {};
+type Settle = (value: unknown) => void;
+
+/** The result of a first join, settled by its accepted Join, its failure or its time-out. */
+export class FirstJoin {
+  private _resolve: Settle | null = null;
+  private _reject: Settle | null = null;
+
+  /** A first join is waiting for its result. */
+  get pending(): boolean {
+    return this._reject !== null;
+  }
+
+  start(): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+  }
+
+  resolve(value: unknown): boolean {
+    const resolve = this._resolve;
+    this._resolve = null;
+    this._reject = null;
+    if (resolve) resolve(value);
+    return !!resolve;
+  }
+
+  reject(reason: unknown): boolean {
+    const reject = this._reject;
+    this._resolve = null;
+    this._reject = null;
+    if (reject) reject(reason);
+    return !!reject;
+  }
+}
+
+export interface RoomJoinOptions {
+  adapterRef: AdapterRef;
+  client: RoomClient;
+  connection: SignallingConnection;
+  members: RoomMembers;
+  firstJoin: FirstJoin;
+  /** The signalling's own events, for its owner. */
+  owner: EventEmitter<SignallingEvents>;
+  logger: () => EngineLogger;
+  /** The dormant WebSocket media path's transport. */
+  createRTSTransport: () => Promise<void>;
+}
+
+export class RoomJoin {
+  private readonly ref: AdapterRef;
+  private readonly client: RoomClient;
+  private readonly conn: SignallingConnection;
+  private readonly members: RoomMembers;
+  private readonly firstJoin: FirstJoin;
+  private readonly owner: EventEmitter<SignallingEvents>;
+  private readonly _logger: () => EngineLogger;
+  private readonly createRTSTransport: () => Promise<void>;
+
+  constructor(o: RoomJoinOptions) {
+    this.ref = o.adapterRef;
+    this.client = o.client;
+    this.conn = o.connection;
+    this.members = o.members;
+    this.firstJoin = o.firstJoin;
+    this.owner = o.owner;
+    this._logger = o.logger;
+    this.createRTSTransport = o.createRTSTransport;
+  }
+
+  private get logger(): EngineLogger {
+    return this._logger();
+  }
+
+  private _recordFields(): Record<string, unknown> {
+    const sc = this.ref.channelInfo.sessionConfig ?? {};
     return {
       a_record: sc.recordAudio,
       v_record: sc.recordVideo,
@@ -24,14 +100,14 @@ export class Signalling extends SignallingNotifications implements SignallingMod
     };
   }
 
-  protected _model(): string {
+  private _model(): string {
     const b = RtcSystem.browser;
     return b.ua + "-" + String(b.version);
   }
 
   /** The Join request's data. */
   buildJoinData(): WireData {
-    const ref = this.adapterRef;
+    const ref = this.ref;
     const info = ref.channelInfo;
     const sc = info.sessionConfig ?? {};
     const enc = ref.encryption;
@@ -70,16 +146,17 @@ export class Signalling extends SignallingNotifications implements SignallingMod
 
   /** Sends Join on the current peer and applies the reply. */
   async join(): Promise<void> {
-    const ref = this.adapterRef;
+    const ref = this.ref;
     const client = this.client;
+    const conn = this.conn;
     const params = client._params?.JoinChannelRequestParam4Pellux;
     // A Join belongs to the attempt (peer generation) it was sent on: once a newer attempt
     // replaced that peer, its answer or failure is stale and must not touch the call. A first
     // join whose window ran out while Join was pending goes on with the next attempt, as one
     // whose socket never opened does; the attempts still end after four windows.
     const rejoin = ref.channelStatus === "connectioning";
-    const generation = this._attempts.generation;
-    const stale = () => this._attempts.generation !== generation;
+    const generation = conn.generation;
+    const stale = () => conn.generation !== generation;
     try {
       const data = this.buildJoinData();
       const shown = { ...data, externData: { ...(data.externData as Record<string, unknown>) } };
@@ -88,11 +165,11 @@ export class Signalling extends SignallingNotifications implements SignallingMod
       this.logger.log("Signalling: join: " + stringifyJson(shown));
       // attempts count until a Join is accepted, so an address whose socket opens but never
       // answers still runs out
-      const peer = this._wefton;
+      const peer = conn._wefton;
       if (!peer) throw new RtcError({ code: errorCode.NOT_FOUND, message: "no signalling peer" });
       const reply = await peer.request("Join", data);
       this.logger.log("Signalling: join reply code: " + String(reply.code));
-      if (this._destroyed || this.adapterRef !== ref) return;
+      if (conn.destroyed) return;
       if (stale()) {
         this.logger.warn("Signalling: join: the reply of a superseded attempt is ignored");
         return;
@@ -104,7 +181,7 @@ export class Signalling extends SignallingNotifications implements SignallingMod
         this._joinFailed(reply.code, reason);
         return;
       }
-      this._attempts.joined();
+      conn.joined();
       this.logger.log("Signalling: join success");
       ref.connectState.prevState = ref.connectState.curState;
       ref.connectState.curState = "CONNECTED";
@@ -118,16 +195,12 @@ export class Signalling extends SignallingNotifications implements SignallingMod
           reason: 1,
           server_ip: ref.channelInfo._weftonUrl,
         });
-        client.resetChannel();
+        // the owner forgets the members and the media transport's state
+        this.owner.emit("rejoin");
         await this._startMedia(reply, externData);
-        if (this._destroyed || this.adapterRef !== ref || stale()) return;
-        const local = ref.localStream;
-        if (local && client.isPublished(local) && client.publish) {
-          this.logger.log("重连成功，重新publish本端流");
-          client.publish(local).catch((e: unknown) => this.logger.error("re-publish failed:", e));
-        } else {
-          this.logger.log("重连成功");
-        }
+        if (conn.destroyed || stale()) return;
+        // the owner publishes again what it had published
+        this.owner.emit("rejoined");
       } else {
         const now = Date.now();
         if (params) params.joinedSuccessedTime = now;
@@ -141,11 +214,11 @@ export class Signalling extends SignallingNotifications implements SignallingMod
         });
         await this._startMedia(reply, externData);
       }
-      if (this._destroyed || this.adapterRef !== ref) return;
+      if (conn.destroyed) return;
       client.emit("connection-state-change", ref.connectState);
       if (ref._enableRts) {
         await this.createRTSTransport();
-        if (this._destroyed || this.adapterRef !== ref || stale()) return;
+        if (conn.destroyed || stale()) return;
         client.emit("connected");
       }
 
@@ -153,16 +226,11 @@ export class Signalling extends SignallingNotifications implements SignallingMod
       this.logger.log("Signalling: join: members " + stringifyJson(userList.map((u) => (isRecord(u) ? u.uid : u))));
       for (const member of userList) this._memberStep(member);
 
-      const resolve = this._resolve;
-      if (resolve) {
-        this.logger.log("Signalling: join: the first join is done");
-        this._resolve = null;
-        this._reject = null;
-        resolve(reply);
-      }
-      this.doSendKeepAliveTask();
+      if (this.firstJoin.pending) this.logger.log("Signalling: join: the first join is done");
+      this.firstJoin.resolve(reply);
+      conn.startKeepAlive();
     } catch (error) {
-      if (this._destroyed || this.adapterRef !== ref) return;
+      if (conn.destroyed) return;
       if (stale()) {
         this.logger.warn("Signalling: join of a superseded attempt failed, ignored: " + failureText(error));
         return;
@@ -172,8 +240,8 @@ export class Signalling extends SignallingNotifications implements SignallingMod
     }
   }
 
-  protected async _startMedia(reply: WireData, externData: Record<string, unknown>): Promise<void> {
-    const ref = this.adapterRef;
+  private async _startMedia(reply: WireData, externData: Record<string, unknown>): Promise<void> {
+    const ref = this.ref;
     const quarnel = ref._quarnel;
     if (!quarnel) throw new RtcError({ code: errorCode.NO_QUARNEL, message: "media server error" });
     quarnel._edgeRtpCapabilities = reply.edgeRtpCapabilities;
@@ -183,11 +251,11 @@ export class Signalling extends SignallingNotifications implements SignallingMod
   }
 
   /** One member of the Join reply: its stream, "peer-online" now, its media after the join. */
-  protected _memberStep(member: unknown): void {
+  private _memberStep(member: unknown): void {
     if (!isRecord(member)) throw new RtcError({ code: errorCode.INVALID_PARAMETER, message: "invalid member entry" });
-    const ref = this.adapterRef;
+    const ref = this.ref;
     const client = this.client;
-    const uid = this._serverUid(member.uid);
+    const uid = this.members.serverUid(member.uid);
     if (uid === undefined) {
       this.logger.error("Signalling: join: a member with an invalid uid is left out");
       return;
@@ -195,19 +263,7 @@ export class Signalling extends SignallingNotifications implements SignallingMod
     const key = String(uid);
     let stream = ref.remoteStreamMap[key] as EngineStream | undefined;
     if (!stream) {
-      stream = client.moduleFactory
-        ? client.moduleFactory.createRemoteStream({
-            isRemote: true,
-            uid,
-            audio: false,
-            video: false,
-            screen: false,
-            client,
-          })
-        : undefined;
-      if (!stream) throw new RtcError({ code: errorCode.NOT_FOUND, message: "cannot create a remote stream" });
-      ref.remoteStreamMap[key] = stream;
-      ref.memberMap[key] = key;
+      stream = this.members.createRemoteStream(uid, { audio: false, video: false, screen: false });
       client.emit("peer-online", { uid });
     }
     const producers = Array.isArray(member.producerInfoList) ? member.producerInfoList : [];
@@ -224,7 +280,7 @@ export class Signalling extends SignallingNotifications implements SignallingMod
       const mute = !!info.mute;
       const timer = setTimeout(() => {
         try {
-          if (this.adapterRef !== ref || ref.remoteStreamMap[key] !== s) return;
+          if (ref.remoteStreamMap[key] !== s) return;
           this.logger.log("Signalling: member " + key + " pubStatus: " + stringifyJson(s.pubStatus));
           const published = !!(s.pubStatus.audio.audio || s.pubStatus.video.video || s.pubStatus.screen.screen);
           if (ref._enableRts && ref._rtsTransport) client.emit("rts-stream-added", { stream: s, kind });
@@ -239,8 +295,9 @@ export class Signalling extends SignallingNotifications implements SignallingMod
   }
 
   _joinFailed(code: unknown, reason: unknown): void {
-    const ref = this.adapterRef;
+    const ref = this.ref;
     const client = this.client;
+    const conn = this.conn;
     const params = client._params?.JoinChannelRequestParam4Pellux;
     ref.connectState.prevState = ref.connectState.curState;
     ref.connectState.curState = "DISCONNECTED";
@@ -256,24 +313,20 @@ export class Signalling extends SignallingNotifications implements SignallingMod
       time_elapsed: now - (params?.startJoinTime ?? 0),
       model: this._model(),
     });
-    const reject = this._reject;
     // a first join still waiting is failed whatever happened meanwhile
-    if (reject) {
+    if (this.firstJoin.pending) {
       this.logger.error("加入房间失败, 反馈通知");
-      this._resolve = null;
-      this._reject = null;
-      this._stopTimer("keepAliveTimer");
+      conn.stopTimer("keepAliveTimer");
       ref.channelStatus = "leave";
-      reject(reason);
-      client.stopSession();
+      this.firstJoin.reject(reason);
+      // the owner stops the session
+      this.owner.emit("join-failed");
       return;
     }
-    this._clearWindow();
-    this._cancelSignalRestart();
+    conn.closeWindow();
+    conn.cancelRejoin();
     this.logger.error("网络重连时，加入房间失败，主动离开");
     client.emit("error", "RELOGIN_ERROR");
-    client.leave().catch((e: unknown) => this.logger.error("leave after a failed re-join failed:", e));
+    this.owner.emit("leave");
   }
 }
-
-export default Signalling;

@@ -1,28 +1,25 @@
 // Server notifications of the room signalling: members, producers, user data, the room's
-// restarts and kicks, and the dormant WebSocket media path.
+// restarts and kicks. The handler keeps the client's picture of the room in step and tells
+// its owner when the room is lost or the connection must be rebuilt.
+import type { EventEmitter } from "eventemitter3";
 import { stringifyJson } from "../../../platform/json";
 import { excerpt } from "../../../platform/frames";
-import type { NotificationMessage, WireData } from "../../signal-peer/Message";
+import type { NotificationMessage } from "../../signal-peer/Message";
 import { errorCode } from "../../util/error/errorCode";
 import { RtcError } from "../../util/error/rtcError";
 import { emptyStreamWith } from "../../util/gum";
+import type { EngineLogger } from "../../util/log/logger";
 import { decodeNetStatus, mergeNetStatus } from "../netStatus";
-import { RTSTransport } from "../rtsTransport";
-import type { EngineStream, MediaKindKey, ModuleFactory, QuarnelModule, Uid } from "../../interfaces";
-import { SignallingConnection } from "./connection";
+import type { AdapterRef, EngineStream, MediaKindKey, QuarnelModule, SignallingEvents, Uid } from "../../interfaces";
+import type { SignallingConnection } from "./connection";
+import { background, type RoomClient, type RoomMembers } from "./members";
 import {
   LOGOUT_REMOVED,
   LOGOUT_ROOM_CLOSED,
   SIGNAL_RESTART_JOIN_MS,
-  failureText,
   isRecord,
   isTrue,
-  isWireId,
   kindOfMediaType,
-  memberUidOf,
-  needsTextUids,
-  rtsPort,
-  rtsUrl,
 } from "./wire";
 
 /** The capture holder of a remote stream, as a closed producer clears it. */
@@ -41,8 +38,44 @@ interface RecvFirstRecord {
 
 const KIND_CAP: Record<MediaKindKey, "Audio" | "Video" | "Screen"> = { audio: "Audio", video: "Video", screen: "Screen" };
 
-/** The notification handlers; the join and the member step build on them. */
-export abstract class SignallingNotifications extends SignallingConnection {
+export interface RoomNotificationsOptions {
+  adapterRef: AdapterRef;
+  client: RoomClient;
+  connection: SignallingConnection;
+  members: RoomMembers;
+  owner: EventEmitter<SignallingEvents>;
+  logger: () => EngineLogger;
+  /** The reconnection of the signalling. */
+  reconnect: () => Promise<void>;
+  /** Sends Join again on the current peer. */
+  join: () => Promise<void>;
+}
+
+export class RoomNotifications {
+  private readonly adapterRef: AdapterRef;
+  private readonly client: RoomClient;
+  private readonly conn: SignallingConnection;
+  private readonly members: RoomMembers;
+  private readonly owner: EventEmitter<SignallingEvents>;
+  private readonly _logger: () => EngineLogger;
+  private readonly _reconnection: () => Promise<void>;
+  private readonly _join: () => Promise<void>;
+
+  constructor(o: RoomNotificationsOptions) {
+    this.adapterRef = o.adapterRef;
+    this.client = o.client;
+    this.conn = o.connection;
+    this.members = o.members;
+    this.owner = o.owner;
+    this._logger = o.logger;
+    this._reconnection = o.reconnect;
+    this._join = o.join;
+  }
+
+  private get logger(): EngineLogger {
+    return this._logger();
+  }
+
   /**
    * Keeps the client's picture of the room in step with the server. Everything here comes
    * from the network: records and uids are checked before use, and a notice that does not
@@ -96,101 +129,35 @@ export abstract class SignallingNotifications extends SignallingConnection {
     }
   }
 
-  /** A uid of a notice in the client's uid kind, or nothing when it is not a uid. */
-  protected _noticeUid(raw: unknown, what: string): Uid | undefined {
-    const uid = this._serverUid(raw);
-    if (uid === undefined) this.logger.error("Signalling: " + what + ": invalid uid, notice dropped");
-    return uid;
-  }
-
-  /**
-   * A uid from the server in the client's uid kind. A member uid beyond 2^53 switches a
-   * number-kind client to text uids, as a remote stream made with it would: from then on
-   * every uid of the room, NetStatus entries included, is compared as exact decimal text.
-   */
-  protected _serverUid(raw: unknown): Uid | undefined {
-    const info = this.adapterRef.channelInfo;
-    if (info.uidType !== "string" && needsTextUids(raw)) {
-      info.uidType = "string";
-      info.memberUidsAsText = true;
-      this.logger.log("Signalling: member uid " + String(raw) + " is beyond 2^53, uids are texts from now on");
-      const ref = this.adapterRef;
-      ref.netStatusList = ref.netStatusList.map((e) => ({ ...e, uid: String(e.uid) }));
-    }
-    return memberUidOf(raw, info.uidType);
-  }
-
-  protected _isOwnUid(uid: Uid): boolean {
-    const own = this.adapterRef.channelInfo.uid;
-    return own !== undefined && own !== null && String(own) === String(uid);
-  }
-
-  /** A member notice about another member; one naming our own uid is not about a member. */
-  protected _memberUid(raw: unknown, what: string): Uid | undefined {
-    const uid = this._noticeUid(raw, what);
-    if (uid === undefined) return undefined;
-    if (this._isOwnUid(uid)) {
-      this.logger.warn("Signalling: " + what + " names the local uid, ignored");
-      return undefined;
-    }
-    return uid;
-  }
-
-  protected _audienceList(): Record<string, boolean> {
-    const client = this.client;
-    if (!client._roleInfo) client._roleInfo = { userRole: 0, audienceList: {} };
-    if (!client._roleInfo.audienceList) client._roleInfo.audienceList = {};
-    return client._roleInfo.audienceList;
-  }
-
-  protected _quarnelView(): QuarnelModule | null {
+  private _quarnelView(): QuarnelModule | null {
     return this.adapterRef._quarnel ?? null;
   }
 
-  protected _background(what: string, result: unknown): void {
-    if (result && typeof (result as Promise<unknown>).catch === "function") {
-      (result as Promise<unknown>).catch((e: unknown) => this.logger.error("Signalling: " + what + " failed:", e));
-    }
-  }
-
-  /** Builds a member's remote stream and records the member. */
-  protected _createRemoteStream(uid: Uid, flags: Record<MediaKindKey, boolean>): EngineStream {
-    const ref = this.adapterRef;
-    const client = this.client;
-    const factory = client.moduleFactory as ModuleFactory | undefined;
-    const stream = factory?.createRemoteStream?.({ isRemote: true, uid, ...flags, client });
-    if (!stream) throw new RtcError({ code: errorCode.NOT_FOUND, message: "cannot create a remote stream" });
-    const key = String(uid);
-    ref.remoteStreamMap[key] = stream;
-    ref.memberMap[key] = key;
-    return stream;
-  }
-
-  protected _onPeerJoin(x: Record<string, unknown> | undefined): void {
-    const uid = this._memberUid(x?.uid, "OnPeerJoin");
+  private _onPeerJoin(x: Record<string, unknown> | undefined): void {
+    const uid = this.members.memberUid(x?.uid, "OnPeerJoin");
     if (uid === undefined) return;
     const key = String(uid);
     if (!this.adapterRef.remoteStreamMap[key]) {
-      this._createRemoteStream(uid, { audio: false, video: false, screen: false });
+      this.members.createRemoteStream(uid, { audio: false, video: false, screen: false });
     }
-    this._audienceList()[key] = false;
+    this.members.audienceList()[key] = false;
     this.client.emit("peer-online", { uid });
   }
 
-  protected _onPeerLeave(x: Record<string, unknown> | undefined): void {
+  private _onPeerLeave(x: Record<string, unknown> | undefined): void {
     const list = Array.isArray(x?.userList) ? (x.userList as unknown[]) : [];
     const client = this.client;
     for (const entry of list) {
-      const uid = this._memberUid(isRecord(entry) ? entry.uid : undefined, "OnPeerLeave");
+      const uid = this.members.memberUid(isRecord(entry) ? entry.uid : undefined, "OnPeerLeave");
       if (uid === undefined) continue;
       this._quarnelView()?.removeUselessConsumeRequest?.({ uid });
-      this._background("clearMember", client.clearMember(uid));
+      background(this.logger, "clearMember", client.clearMember(uid));
       client.removeSsrc(uid);
-      delete this._audienceList()[String(uid)];
+      delete this.members.audienceList()[String(uid)];
     }
   }
 
-  protected _onNewProducer(x: Record<string, unknown> | undefined): void {
+  private _onNewProducer(x: Record<string, unknown> | undefined): void {
     const ref = this.adapterRef;
     const client = this.client;
     const info = isRecord(x?.producerInfo) ? x.producerInfo : undefined;
@@ -199,7 +166,7 @@ export abstract class SignallingNotifications extends SignallingConnection {
       return;
     }
     const kind = kindOfMediaType(info.mediaType);
-    const uid = this._memberUid(info.uid, "OnNewProducer");
+    const uid = this.members.memberUid(info.uid, "OnNewProducer");
     if (uid === undefined) return;
     const producerId = info.producerId;
     if ((typeof producerId !== "string" && typeof producerId !== "number") || producerId === "") {
@@ -209,13 +176,13 @@ export abstract class SignallingNotifications extends SignallingConnection {
     const key = String(uid);
     let stream = ref.remoteStreamMap[key];
     if (!stream) {
-      stream = this._createRemoteStream(uid, { audio: kind === "audio", video: kind === "video", screen: kind === "screen" });
+      stream = this.members.createRemoteStream(uid, { audio: kind === "audio", video: kind === "video", screen: kind === "screen" });
     }
     const entry = stream.pubStatus[kind];
     const quarnel = this._quarnelView();
     if (quarnel) {
       if (entry.consumerId) {
-        if (quarnel.destroyConsumer) this._background("destroyConsumer", quarnel.destroyConsumer(entry.consumerId));
+        if (quarnel.destroyConsumer) background(this.logger, "destroyConsumer", quarnel.destroyConsumer(entry.consumerId));
       } else {
         quarnel.removeUselessConsumeRequest?.({ producerId: entry.producerId });
       }
@@ -232,11 +199,11 @@ export abstract class SignallingNotifications extends SignallingConnection {
     if (mute) client.emit(`mute-${kind}`, { uid });
   }
 
-  protected _onProducerClose(data: Record<string, unknown>, x: Record<string, unknown> | undefined): void {
+  private _onProducerClose(data: Record<string, unknown>, x: Record<string, unknown> | undefined): void {
     const ref = this.adapterRef;
     const client = this.client;
     const kind = kindOfMediaType(x?.mediaType);
-    const uid = this._memberUid(x?.uid, "OnProducerClose");
+    const uid = this.members.memberUid(x?.uid, "OnProducerClose");
     if (uid === undefined) return;
     const key = String(uid);
     const stream = ref.remoteStreamMap[key];
@@ -252,7 +219,7 @@ export abstract class SignallingNotifications extends SignallingConnection {
     if (!quarnel) throw new RtcError({ code: errorCode.NO_QUARNEL, message: "media server error" });
     quarnel.removeUselessConsumeRequest?.({ producerId: entry.producerId });
     if (entry.consumerId && quarnel.destroyConsumer) {
-      this._background("destroyConsumer", quarnel.destroyConsumer(entry.consumerId));
+      background(this.logger, "destroyConsumer", quarnel.destroyConsumer(entry.consumerId));
     }
     client.removeSsrc(uid, kind);
     if (stream.subStatus) stream.subStatus[kind] = false;
@@ -266,7 +233,7 @@ export abstract class SignallingNotifications extends SignallingConnection {
   }
 
   /** A closed producer: the member's tracks, statistics and first-frame flags of that kind go. */
-  protected _clearRemoteMedia(stream: EngineStream, key: string, kind: MediaKindKey): void {
+  private _clearRemoteMedia(stream: EngineStream, key: string, kind: MediaKindKey): void {
     const ref = this.adapterRef;
     const helper = stream.mediaHelper as RemoteMediaHelper | undefined;
     const recv = ref._statsReport?.formativeStatsReport?.firstData?.recvFirstData?.[key] as RecvFirstRecord | undefined;
@@ -296,7 +263,7 @@ export abstract class SignallingNotifications extends SignallingConnection {
     }
   }
 
-  protected _onTransportClose(data: Record<string, unknown>): void {
+  private _onTransportClose(data: Record<string, unknown>): void {
     const ref = this.adapterRef;
     this.logger.warn(
       "Signalling: OnTransportClose code: %s, errMsg: %s, transportId: %s",
@@ -310,13 +277,13 @@ export abstract class SignallingNotifications extends SignallingConnection {
       this.logger.warn("服务器媒体进程crash，上行媒体和下行媒体同时重连");
       ref.channelStatus = "connectioning";
       this.client.apiEventReport("setDisconnect", { reason: "OnTransportClose" });
-      this._background("_reconnection", this._reconnection());
+      background(this.logger, "_reconnection", this._reconnection());
       return;
     }
     this.logger.warn("服务器发送了错误信息");
   }
 
-  protected _onSignalRestart(data: Record<string, unknown>): void {
+  private _onSignalRestart(data: Record<string, unknown>): void {
     const ref = this.adapterRef;
     this.logger.warn("Signalling: OnSignalRestart code: %s, errMsg: %s", String(data.code), String(data.errMsg));
     this.logger.warn("服务器信令进程crash，重连");
@@ -324,34 +291,29 @@ export abstract class SignallingNotifications extends SignallingConnection {
     if (state === "DISCONNECTING" || state === "DISCONNECTED") return;
     ref.channelStatus = "connectioning";
     this.client.apiEventReport("setDisconnect", { reason: "OnSignalRestart" });
-    const peer = this._wefton;
+    const peer = this.conn._wefton;
     if (!peer) throw new RtcError({ code: errorCode.NOT_FOUND, message: "OnSignalRestart: no signalling peer" });
     if (!peer.connected) {
-      this._background("_reconnection", this._reconnection());
+      background(this.logger, "_reconnection", this._reconnection());
       return;
     }
-    this._cancelSignalRestart();
-    const timer = setTimeout(() => {
-      if (this._signalRestartTimer !== timer) return;
-      this._signalRestartTimer = null;
-      this._signalRestartJoin();
-    }, SIGNAL_RESTART_JOIN_MS);
-    this._signalRestartTimer = timer;
+    this.conn.scheduleRejoin(SIGNAL_RESTART_JOIN_MS, () => this._signalRestartJoin());
   }
 
   /** The delayed re-join, on whatever peer is current then, inside a connect window. */
-  protected _signalRestartJoin(): void {
-    if (this._destroyed) return;
-    const peer = this._wefton;
+  private _signalRestartJoin(): void {
+    const conn = this.conn;
+    if (conn.destroyed) return;
+    const peer = conn._wefton;
     if (!peer) {
       this.logger.error("Signalling: re-join after OnSignalRestart: no signalling peer");
       return;
     }
     // an attempt of a reconnection is pending: it joins by itself
-    if (this._attempts.windowOpen) return;
+    if (conn.windowOpen) return;
     // a room that does not answer gets the ordinary reconnection, not a call without media
-    this._startWindow(true);
-    this.join().catch((e: unknown) => this.logger.error("join() failed:", e));
+    conn.openWindow("reconnect");
+    this._join().catch((e: unknown) => this.logger.error("join() failed:", e));
   }
 
   /** Reason 1: the room was closed; reason 2: the local user was removed from it. */
@@ -362,18 +324,18 @@ export abstract class SignallingNotifications extends SignallingConnection {
     if (code === 1) {
       this.logger.warn("房间被关闭");
       if (params) params.logoutReason = LOGOUT_ROOM_CLOSED;
-      this._background("leave", client.leave());
+      this.owner.emit("leave");
       client.emit("channel-closed", {});
     } else if (code === 2) {
       const who = uid ?? this.adapterRef.channelInfo.uid;
       this.logger.warn(String(who) + "被提出房间");
       if (params) params.logoutReason = LOGOUT_REMOVED;
-      this._background("leave", client.leave());
+      this.owner.emit("leave");
       client.emit("client-banned", { uid: who });
     }
   }
 
-  protected _onUserData(x: Record<string, unknown> | undefined): void {
+  private _onUserData(x: Record<string, unknown> | undefined): void {
     const type = x?.type;
     const data = x?.data;
     switch (type) {
@@ -407,14 +369,14 @@ export abstract class SignallingNotifications extends SignallingConnection {
    * User data that speaks for a member: it must come from another member of this room. A
    * notice naming another room or the local uid is dropped.
    */
-  protected _senderOf(x: Record<string, unknown> | undefined, what: string): { ok: boolean; uid?: Uid } {
+  private _senderOf(x: Record<string, unknown> | undefined, what: string): { ok: boolean; uid?: Uid } {
     const info = this.adapterRef.channelInfo;
     if (x && x.cid !== undefined && x.cid !== null && info.cid !== undefined && String(x.cid) !== String(info.cid)) {
       this.logger.warn("Signalling: " + what + " for another room, ignored");
       return { ok: false };
     }
     if (!x || x.uid === undefined || x.uid === null) return { ok: true };
-    const uid = this._memberUid(x.uid, what);
+    const uid = this.members.memberUid(x.uid, what);
     return uid === undefined ? { ok: false } : { ok: true, uid };
   }
 
@@ -427,7 +389,7 @@ export abstract class SignallingNotifications extends SignallingConnection {
       return;
     }
     if (decoded.dropped) this.logger.warn("Signalling: NetStatus: " + decoded.dropped + " truncated entries dropped");
-    ref.netStatusList = mergeNetStatus(ref.netStatusList, decoded.entries, this._audienceList());
+    ref.netStatusList = mergeNetStatus(ref.netStatusList, decoded.entries, this.members.audienceList());
   }
 
   _handleMuteNotify(data: unknown, sender?: Record<string, unknown>): void {
@@ -466,12 +428,12 @@ export abstract class SignallingNotifications extends SignallingConnection {
     const client = this.client;
     const key = String(uid);
     if (role === 1) {
-      this._background("clearMember", client.clearMember(uid));
+      background(this.logger, "clearMember", client.clearMember(uid));
       client.removeSsrc(uid);
-      this._audienceList()[key] = true;
+      this.members.audienceList()[key] = true;
     } else if (role === 0) {
       client.emit("peer-online", { uid });
-      this._audienceList()[key] = false;
+      this.members.audienceList()[key] = false;
     }
   }
 
@@ -498,71 +460,10 @@ export abstract class SignallingNotifications extends SignallingConnection {
     }
     // close the socket itself: the transport reports the loss and the reconnection re-joins
     try {
-      this._wefton?.transport?.dropSocket();
+      this.conn.dropSocket();
     } catch (e) {
       this.logger.error("Signalling: closing the socket for a codec change failed:", e);
     }
-  }
-
-  // ---- WebSocket media path ---------------------------------------------------------
-
-  /** Asks the room for a WebSocket media transport and opens it (replacing an older one). */
-  async createRTSTransport(): Promise<void> {
-    const ref = this.adapterRef;
-    this.logger.log("Signalling: createRTSTransport");
-    const peer = this._wefton;
-    if (!peer) throw new RtcError({ code: errorCode.NOT_FOUND, message: "createRTSTransport: _wefton is null" });
-    if (!this._url) throw new RtcError({ code: errorCode.NOT_FOUND, message: "createRTSTransport: _url is null" });
-    let reply: WireData;
-    try {
-      reply = await peer.request("CreateWsTrasnport", {});
-    } catch (error) {
-      this.logger.error("createWsTrasnport failed: " + failureText(error));
-      throw error;
-    }
-    this.logger.warn("createWsTrasnport reply: " + excerpt(stringifyJson(reply)));
-    if (String(reply.code) !== "200") {
-      this.logger.error("createWsTrasnport failed, code: " + String(reply.code) + ", reason: " + String(reply.errMsg));
-      return;
-    }
-    const port = rtsPort(reply.wsPort);
-    const transportId = reply.transportId;
-    if (port === undefined || !isWireId(transportId)) {
-      // these go into an address: anything but a port and an id could point the socket elsewhere
-      this.logger.error("createWsTrasnport: invalid wsPort or transportId, no WebSocket media transport");
-      return;
-    }
-    const old = ref._rtsTransport;
-    if (old) {
-      this.logger.warn("createWsTrasnport: the old RTSTransport is replaced");
-      try {
-        old.destroy();
-      } catch (e) {
-        this.logger.error("createWsTrasnport: destroying the old RTSTransport failed:", e);
-      }
-      ref._rtsTransport = null;
-    }
-    const url = rtsUrl(this._url, port, transportId);
-    this.logger.log("createWsTrasnport: RTSTransport on port " + port);
-    ref._rtsTransport = new RTSTransport({ adapterRef: ref, url, port: Number(port), transportId });
-  }
-
-  /** Asks the room for a key frame of one video consumer of the WebSocket media path. */
-  async rtsRequestKeyFrame(consumerId: unknown): Promise<void> {
-    this.logger.log("Signalling: rtsRequestKeyFrame");
-    const peer = this._wefton;
-    if (!peer) throw new RtcError({ code: errorCode.NOT_FOUND, message: "rtsRequestKeyFrame: _wefton is null" });
-    if (!consumerId) throw new RtcError({ code: errorCode.NOT_FOUND, message: "rtsRequestKeyFrame: no consumerId" });
-    let reply: WireData;
-    try {
-      reply = await peer.request("RequestKeyFrame", { consumerId });
-    } catch (error) {
-      this.logger.error("rtsRequestKeyFrame failed: " + failureText(error));
-      throw error;
-    }
-    this.logger.warn("rtsRequestKeyFrame reply: " + excerpt(stringifyJson(reply)));
-    if (String(reply.code) === "200") this.logger.log("rtsRequestKeyFrame done");
-    else this.logger.error("rtsRequestKeyFrame failed, code: " + String(reply.code) + ", reason: " + String(reply.errMsg));
   }
 
   _handleStreamStatusNotify(_data: unknown): void {}

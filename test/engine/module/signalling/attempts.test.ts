@@ -1,82 +1,125 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectAttempts, reconnectWindowMs } from "../../../../engine/module/signalling";
+import {
+  ConnectWindow,
+  SignallingConnection,
+  reconnectPolicy,
+  reconnectWindowMs,
+  type AttemptState,
+} from "../../../../engine/module/signalling";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe("connect attempts", () => {
-  it("a first join has three retries after its first attempt, then counts restart", () => {
-    const a = new ConnectAttempts();
-    const answers = [1, 2, 3, 4].map(() => [a.nextFirstJoinRetry(), a.times]);
-    expect(answers).toEqual([
-      [true, 1],
-      [true, 2],
-      [true, 3],
-      [false, 0],
-    ]);
-    expect(a.windowMs).toBe(2000);
+const state = (over: Partial<AttemptState> = {}): AttemptState => ({
+  times: 0,
+  addresses: ["a", "b", "c"],
+  index: 0,
+  address: "a",
+  ...over,
+});
+
+describe("reconnect policy", () => {
+  it.each([
+    // a first join has three retries on its address after the first attempt, each with a 2 s window
+    { times: 0, next: { address: "a", index: 0, times: 1, windowMs: 2000, nextAddress: false } },
+    { times: 2, next: { address: "a", index: 0, times: 3, windowMs: 2000, nextAddress: false } },
+    { times: 3, next: null },
+  ])("first join after $times retries", ({ times, next }) => {
+    expect(reconnectPolicy.firstJoin(state({ times, index: 1, address: "a" }))).toEqual(next && { ...next, index: 1 });
   });
 
   it.each([
-    // attempts on the address in use grow the window by 2 s each; the fourth asks for the next address
-    { call: 1, same: true, times: 1, windowMs: 2000 },
-    { call: 2, same: true, times: 2, windowMs: 4000 },
-    { call: 3, same: true, times: 3, windowMs: 6000 },
-    { call: 4, same: false, times: 3, windowMs: 6000 },
-  ])("reconnection call $call on one address", ({ call, same, times, windowMs }) => {
-    const a = new ConnectAttempts();
-    let last = true;
-    for (let i = 0; i < call; i++) last = a.nextOnSameAddress();
-    expect({ same: last, times: a.times, windowMs: a.windowMs }).toEqual({ same, times, windowMs });
+    // the address in use three times with windows growing by 2 s, then the next address from attempt 1
+    { s: { times: 0 }, next: { address: "a", index: 0, times: 1, windowMs: 2000, nextAddress: false } },
+    { s: { times: 1 }, next: { address: "a", index: 0, times: 2, windowMs: 4000, nextAddress: false } },
+    { s: { times: 2 }, next: { address: "a", index: 0, times: 3, windowMs: 6000, nextAddress: false } },
+    { s: { times: 3 }, next: { address: "b", index: 1, times: 1, windowMs: 2000, nextAddress: true } },
+    // after an earlier reconnection the list goes on from the address that then worked
+    { s: { times: 3, index: 1, address: "b" }, next: { address: "c", index: 2, times: 1, windowMs: 2000, nextAddress: true } },
+    { s: { times: 1, index: 2, address: "c" }, next: { address: "c", index: 2, times: 2, windowMs: 4000, nextAddress: false } },
+    // the last address used up: none left
+    { s: { times: 3, index: 2, address: "c" }, next: null },
+    { s: { times: 3, addresses: ["a"] }, next: null },
+  ])("reconnection from $s", ({ s, next }) => {
+    expect(reconnectPolicy.reconnect(state(s))).toEqual(next);
+    expect(next?.windowMs ?? reconnectWindowMs(1)).toBe(reconnectWindowMs(next?.times ?? 1));
   });
 
-  it("the next address starts at attempt 1 with the first window, and its own attempts grow again", () => {
-    const a = new ConnectAttempts();
-    while (a.nextOnSameAddress());
-    a.firstOnNextAddress();
-    expect([a.times, a.windowMs]).toEqual([1, 2000]);
-    expect(a.nextOnSameAddress()).toBe(true);
-    expect([a.times, a.windowMs]).toEqual([2, reconnectWindowMs(2)]);
+  it("is a pure function of the state", () => {
+    const s = state({ times: 3 });
+    const frozen = JSON.stringify(s);
+    expect(reconnectPolicy.reconnect(s)).toEqual(reconnectPolicy.reconnect(s));
+    expect(JSON.stringify(s)).toBe(frozen);
   });
+});
 
-  it("a window expires once after its length; closing or reopening it cancels the old expiry", () => {
-    const a = new ConnectAttempts();
+describe("connect window", () => {
+  it("expires once after its length; closing or restarting it cancels the old expiry", () => {
+    const w = new ConnectWindow();
     const fired: string[] = [];
-    a.nextOnSameAddress();
-    a.nextOnSameAddress(); // 4000 ms
-    a.openWindow(() => fired.push("first"));
-    expect(a.windowOpen).toBe(true);
+    w.start(4000, () => fired.push("first"));
+    expect(w.open).toBe(true);
     vi.advanceTimersByTime(3999);
     expect(fired).toEqual([]);
-    a.openWindow(() => fired.push("second"));
+    w.start(4000, () => fired.push("second"));
     vi.advanceTimersByTime(3999);
     expect(fired).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(fired).toEqual(["second"]);
-    expect(a.windowOpen).toBe(false);
-    a.openWindow(() => fired.push("third"));
-    a.closeWindow();
+    expect(w.open).toBe(false);
+    w.start(4000, () => fired.push("third"));
+    w.close();
     vi.advanceTimersByTime(10000);
     expect(fired).toEqual(["second"]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("an accepted Join closes the window and restarts the count but keeps the window length; reset restores both", () => {
-    const a = new ConnectAttempts();
-    a.nextOnSameAddress();
-    a.nextOnSameAddress();
-    a.openWindow(() => undefined);
-    a.joined();
-    expect([a.windowOpen, a.times, a.windowMs]).toEqual([false, 0, 4000]);
-    a.reset();
-    expect([a.times, a.windowMs]).toEqual([0, 2000]);
+  it("each superseded peer raises the generation, so an older Join's answer is told apart", () => {
+    const w = new ConnectWindow();
+    const sent = w.generation;
+    w.supersede();
+    expect(w.generation).toBe(sent + 1);
+  });
+});
+
+describe("connection counts and windows", () => {
+  const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+  const connection = () => new SignallingConnection({ channel: () => ({ sessionConfig: {} }), logger: () => quiet });
+
+  it("a window's expiry is raised with its mode, after the current window length", () => {
+    const c = connection();
+    const expired: string[] = [];
+    c.on("window-expired", (mode) => expired.push(mode));
+    c.windowMs = 6000;
+    c.openWindow("reconnect");
+    vi.advanceTimersByTime(5999);
+    expect(expired).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(expired).toEqual(["reconnect"]);
+    c.destroy();
   });
 
-  it("each superseded peer raises the generation, so an older Join's answer is told apart", () => {
-    const a = new ConnectAttempts();
-    const sent = a.generation;
-    a.supersede();
-    expect(a.generation).not.toBe(sent);
-    expect(a.generation).toBe(sent + 1);
+  it("an accepted Join closes the window and restarts the count but keeps the window length; a reset restores both", () => {
+    const c = connection();
+    c.times = 2;
+    c.windowMs = 4000;
+    c.openWindow("reconnect");
+    c.joined();
+    expect([c.windowOpen, c.times, c.windowMs]).toEqual([false, 0, 4000]);
+    c.resetCounts();
+    expect([c.times, c.windowMs]).toEqual([0, 2000]);
+    c.destroy();
+  });
+
+  it("raises nothing once destroyed, and leaves no timer", () => {
+    const c = connection();
+    const expired = vi.fn();
+    c.on("window-expired", expired);
+    c.openWindow("first");
+    c.scheduleRejoin(3000, expired);
+    c.destroy();
+    vi.advanceTimersByTime(10000);
+    expect(expired).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { runMain } from "./run";
 
-// `npm start`: the main job. Exit 0 when every step passed, 1 when one failed, 2 for bad options.
+// `npm start`: the main job. Exit 0 when every step passed, 1 when one failed, 2 for bad
+// options, 130 or 143 when SIGINT or SIGTERM stopped it.
 
 const fatal = (err: unknown) => {
   process.stderr.write(`error: ${err instanceof Error ? err.message : String(err)}\n`);
@@ -8,7 +9,18 @@ const fatal = (err: unknown) => {
 };
 process.on("uncaughtException", fatal);
 
+// A process manager stops the host with SIGTERM, a person with Ctrl-C: either ends the run as
+// "quit" does. A Ctrl-C in a terminal arrives twice (from the terminal and passed on by npm),
+// so a repeated signal is ignored; the leaving is bounded in time by itself.
+const stop = new AbortController();
+const onSignal = (signal: NodeJS.Signals) => {
+  if (!stop.signal.aborted) stop.abort(signal);
+};
+process.on("SIGINT", onSignal);
+process.on("SIGTERM", onSignal);
+
 runMain(process.argv.slice(2), {
   out: (line) => process.stdout.write(line + "\n"),
   err: (line) => process.stderr.write(line + "\n"),
+  stop: stop.signal,
 }).then((code) => process.exit(code), fatal);

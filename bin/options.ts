@@ -19,6 +19,8 @@ export interface MainOptions {
   remote: boolean;
   /** The embedded run on the SIP path (local SIP service and a far party). */
   sip: boolean;
+  /** Keep the embedded services up for a web page until stopped, and run no call. */
+  serve: boolean;
   verbose: boolean;
   account: string;
   password: string;
@@ -48,6 +50,8 @@ agent answered by the core, a DTMF digit, hang-up, logout. Prints each step and 
                          login [force] | bye | digit D | logout | call | incoming | hangup | quit
       --sip              the embedded run on the SIP path: local SIP service, a far party
                          that sends a tone, the audio level heard on each side
+      --serve            keep the local services up until Ctrl-C or SIGTERM and print
+                         their addresses and a CALLCORE_SETTINGS record for a web page
       --remote           start no local service; use the service addresses of the settings
       --settings FILE    JSON settings file (as CALLCORE_SETTINGS)
       --set NAME=VALUE   override one setting, e.g. --set adaptorDevLinkUrl=https://lbs.example:8443
@@ -75,6 +79,23 @@ agent answered by the core, a DTMF digit, hang-up, logout. Prints each step and 
 `;
 
 const settingNames = Object.keys(defaultSettings) as SettingName[];
+
+// Given before the "--" of `npm start --sip`, an option is taken by npm as a setting of its
+// own: npm drops it from the arguments and hands it to the script as npm_config_<name>
+// instead, silently. Only names npm has no setting of are told apart this way; npm's own
+// (--ca, --password, --prod, --verbose, --help) may come from an .npmrc just as well.
+const NPM_SWALLOWED = [
+  "interactive", "remote", "sip", "serve", "settings", "set", "lookup-base", "account", "app-id",
+  "app-secret", "domain", "socket-nlb", "corp-code", "media-whitelist", "digit", "timeout",
+];
+
+/** Refuses a main-job option that npm took for itself, with the way to pass it on. */
+function refuseSwallowed(env: NodeJS.ProcessEnv): void {
+  const taken = NPM_SWALLOWED.filter((name) => env[`npm_config_${name.replace(/-/g, "_")}`] !== undefined);
+  if (!taken.length) return;
+  const opts = taken.map((n) => `--${n}`).join(" ");
+  throw new UsageError(`npm took ${opts} as its own setting; put the options after "--": npm start -- ${opts} ...`);
+}
 
 function takeValue(argv: string[], i: number, name: string): string {
   const v = argv[i + 1];
@@ -169,6 +190,7 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
     interactive: false,
     remote: false,
     sip: false,
+    serve: false,
     verbose: false,
     account: "1001",
     password: env.CALLCORE_AGENT_PASSWORD ?? "",
@@ -189,6 +211,7 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
   let appIdGiven = false;
   let passwordGiven = o.password !== "";
   let secretGiven = o.appSecret !== "";
+  refuseSwallowed(env);
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -223,6 +246,10 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
       case "--sip":
         flag();
         o.sip = true;
+        break;
+      case "--serve":
+        flag();
+        o.serve = true;
         break;
       case "-v":
       case "--verbose":
@@ -301,6 +328,9 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
   if (lookupBase) o.settings[o.prod ? "adaptorProdLinkUrl" : "adaptorDevLinkUrl"] = lookupBase;
   if (o.account.trim() === "") throw new UsageError("--account must not be empty");
 
+  if (o.serve && (o.remote || o.sip || o.interactive)) {
+    throw new UsageError("--serve keeps the local adaptor-path services up for a page; it takes no --remote, --sip or --interactive");
+  }
   if (o.remote && o.sip) throw new UsageError("--sip is the embedded SIP run; with --remote give --socket-nlb instead");
   if (o.remote) {
     // A real deployment: we cannot invent credentials for it.

@@ -7,14 +7,9 @@ import { captureConsole, type CapturedConsole } from "./consoleCapture";
 import { MAIN_USAGE, parseMainArgs, UsageError, type MainOptions } from "./options";
 import { createPrinter, type Printer } from "./report";
 import { randomBytes } from "../platform/crypto";
-import {
-  embeddedServices,
-  embeddedSipServices,
-  loopbackOnlySettings,
-  type CallConsole,
-  type EmbeddedService,
-  type StartedService,
-} from "./services";
+import { constants } from "node:os";
+// Only types here: the services load the engine, whose banner must not come before a usage error.
+import type { CallConsole, EmbeddedService, PageAccess, StartedService } from "./services";
 
 // The command-line host: it plays the host application around the call core. By default it
 // starts the local services, runs one whole call and prints what happens; with --remote it
@@ -28,9 +23,38 @@ export interface RunIO {
   env?: NodeJS.ProcessEnv;
   /** The embedded services to start (default: all of them). */
   services?: EmbeddedService[];
+  /**
+   * Aborted on SIGINT or SIGTERM, with the signal's name as its reason: the host then ends as
+   * `quit` does (hang-up, logout, each waited for a bounded time) and returns 128 + the signal's number.
+   */
+  stop?: AbortSignal;
 }
 
 class StepFailure extends Error {}
+
+class Stopped extends Error {
+  constructor(readonly signal: string) {
+    super(`stopped by ${signal}`);
+  }
+}
+
+/** On a signal the hang-up and the logout are each waited for at most this long. */
+const SIGNAL_WAIT_MS = 5_000;
+
+/** Rejects with Stopped once the stop signal is aborted; never settles without one. */
+function whenStopped(stop: AbortSignal | undefined): Promise<never> {
+  return quiet(new Promise<never>((_resolve, reject) => {
+    if (!stop) return;
+    const fire = () => reject(new Stopped(String(stop.reason)));
+    if (stop.aborted) fire();
+    else stop.addEventListener("abort", fire, { once: true });
+  }));
+}
+
+function signalExitCode(signal: string): number {
+  const n = (constants.signals as Record<string, number | undefined>)[signal];
+  return 128 + (n ?? 15);
+}
 
 /** A wait that may be left behind when its step fails: its rejection is handled. */
 function quiet<T>(p: Promise<T>): Promise<T> {
@@ -128,6 +152,23 @@ interface Session {
   console: CallConsole | null;
   /** Login fields the embedded services need. */
   login: Partial<NativeCallLoginEvent>;
+  /** What a web page needs of the embedded services (--serve). */
+  page: PageAccess | null;
+  /** Rejects with Stopped on SIGINT or SIGTERM. */
+  stopped: Promise<never>;
+  stop: AbortSignal | undefined;
+  /** Whether the host entry (and with it the call facade) is loaded. */
+  hostLoaded: boolean;
+}
+
+/** Fires a host event at the call core, printing it first. */
+function fireHost(s: Session, name: string, payload?: unknown): void {
+  s.print.hostEvent(name, payload);
+  (s.host.Fendrel.emitter.emit as (n: string, p?: unknown) => boolean).call(s.host.Fendrel.emitter, name, payload);
+}
+
+function throwIfStopped(s: Session): void {
+  if (s.stop?.aborted) throw new Stopped(String(s.stop.reason));
 }
 
 function loginEvent(s: Session, force = false): NativeCallLoginEvent {
@@ -165,7 +206,9 @@ async function startServices(s: Session, list: EmbeddedService[]): Promise<void>
     if (started.settings) overrideSettings(started.settings);
     if (started.console) s.console = started.console;
     if (started.login) Object.assign(s.login, started.login);
+    if (started.page) s.page = started.page;
     step.ok(started.info);
+    throwIfStopped(s);
   }
 }
 
@@ -184,11 +227,13 @@ async function closeServices(s: Session): Promise<void> {
 async function step<T>(s: Session, text: string, run: () => Promise<T>, detail?: (v: T) => string): Promise<T> {
   const h = s.print.step(text);
   try {
-    const v = await run();
+    // a signal ends the step at once; what it waited for is left behind, its failure handled
+    const v = await Promise.race([quiet(run()), s.stopped]);
     h.ok(detail?.(v));
     return v;
   } catch (err) {
     h.fail(message(err));
+    if (err instanceof Stopped) throw err;
     throw new StepFailure(message(err));
   }
 }
@@ -196,13 +241,8 @@ async function step<T>(s: Session, text: string, run: () => Promise<T>, detail?:
 async function wholeCall(s: Session): Promise<void> {
   const { host, opts } = s;
   const t = opts.timeoutMs;
-  const fire = <K extends "NativeCallLogin" | "NativeCallBye" | "NativeCallSendDigit" | "NativeCallLogout">(
-    name: K,
-    payload?: unknown,
-  ) => {
-    s.print.hostEvent(name, payload);
-    (host.Fendrel.emitter.emit as (n: string, p?: unknown) => boolean).call(host.Fendrel.emitter, name, payload);
-  };
+  const fire = (name: "NativeCallLogin" | "NativeCallBye" | "NativeCallSendDigit" | "NativeCallLogout", payload?: unknown) =>
+    fireHost(s, name, payload);
 
   await step(s, "log the agent in (NativeCallLogin)", async () => {
     const reply = waitForReport(host, ["ready", "failed"], t);
@@ -267,11 +307,11 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
   const voice = s.console;
   print.note(HELP_INTERACTIVE);
   const rl = createInterface({ input, terminal: false });
-  const emit = (host.Fendrel.emitter.emit as (n: string, p?: unknown) => boolean).bind(host.Fendrel.emitter);
-  const fire = (name: string, payload?: unknown) => {
-    print.hostEvent(name, payload);
-    emit(name, payload);
-  };
+  // a signal ends the reading as "quit" does
+  const onStop = () => rl.close();
+  s.stop?.addEventListener("abort", onStop, { once: true });
+  if (s.stop?.aborted) rl.close();
+  const fire = (name: string, payload?: unknown) => fireHost(s, name, payload);
   const consoleOp = (what: string, f: ((account: string) => Promise<unknown>) | undefined) => {
     if (!voice || !f) {
       print.note(`"${what}" needs the local voice service (not with --remote)`);
@@ -296,11 +336,10 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
       if (!(await command(cmd.toLowerCase(), arg))) break;
     }
   } finally {
+    s.stop?.removeEventListener("abort", onStop);
     stopLoginWatch();
     rl.close();
   }
-  // quitting (or the end of the input) leaves nothing behind at the voice service
-  await leave(s, fire);
 
   async function command(cmd: string, arg: string | undefined): Promise<boolean> {
     switch (cmd) {
@@ -343,26 +382,42 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
   }
 }
 
-/** Before the host goes: hang up a call in progress, then log out, each waited for. */
-async function leave(s: Session, fire: (name: string, payload?: unknown) => void): Promise<void> {
+/**
+ * Before the host goes: hang up a call in progress, then log out, each waited for at most
+ * `waitMs`, so the voice service is not left with a dropped socket.
+ */
+async function leave(s: Session, why: string, waitMs: number): Promise<void> {
+  if (!s.hostLoaded) return;
   const { default: CallFacade } = await import("../host/bridge");
   if (CallFacade.ee === undefined) return;
-  const t = s.opts.timeoutMs;
   const audio = s.host.inCallManager;
   const session = () => (CallFacade.useRtc ? (CallFacade.ua?.getSession() ?? null) : null);
   if (audio.isActive || session()) {
-    s.print.note("quit: a call is in progress, hanging up first");
-    fire("NativeCallBye");
-    if (!(await settled(() => !audio.isActive && !session(), t))) s.print.note(`quit: the call did not end within ${t} ms`);
+    s.print.note(`${why}: a call is in progress, hanging up first`);
+    fireHost(s, "NativeCallBye");
+    if (!(await settled(() => !audio.isActive && !session(), waitMs))) s.print.note(`${why}: the call did not end within ${waitMs} ms`);
   }
-  s.print.note("quit: logging out first");
-  fire("NativeCallLogout");
+  s.print.note(`${why}: logging out first`);
+  fireHost(s, "NativeCallLogout");
   try {
-    await logoutDone(t);
-    s.print.note("quit: logged out");
+    await logoutDone(waitMs);
+    s.print.note(`${why}: logged out`);
   } catch (err) {
-    s.print.note(`quit: ${message(err)}`);
+    s.print.note(`${why}: ${message(err)}`);
   }
+}
+
+/** --serve: the services stay up for a page until a signal ends the run. */
+async function serve(s: Session): Promise<never> {
+  const page = s.page;
+  if (!page) throw new StepFailure("the embedded services gave nothing for a page");
+  const print = s.print;
+  print.note("serving the local services until Ctrl-C or SIGTERM; for a web page:");
+  print.note(`  <script>window.CALLCORE_SETTINGS = ${JSON.stringify(page.settings)};</script>`);
+  print.note(`  join the media room with appkey ${JSON.stringify(page.appkey)} and token ${JSON.stringify(page.token)} (any channelName, any uid)`);
+  print.note(`  the services' certificates are made for this run: open ${page.origins.join(" and ")} once and accept them,`);
+  print.note(`  or start chromium with --ignore-certificate-errors-spki-list=${page.spki.join(",")}`);
+  return s.stopped;
 }
 
 /** The whole command-line host. Returns the exit code; never throws. */
@@ -393,10 +448,23 @@ export async function runMain(argv: string[], io: RunIO): Promise<number> {
     return 2;
   }
 
+  const { embeddedServices, embeddedSipServices, loopbackOnlySettings } = await import("./services");
   const captured: CapturedConsole = captureConsole({ live: opts.verbose ? (l) => io.err(`  | ${l}`) : undefined });
   const print = createPrinter(io.out);
-  const s: Session = { opts, print, host: getHostModules(), started: [], console: null, login: {} };
+  const s: Session = {
+    opts,
+    print,
+    host: getHostModules(),
+    started: [],
+    console: null,
+    login: {},
+    page: null,
+    stopped: whenStopped(io.stop),
+    stop: io.stop,
+    hostLoaded: false,
+  };
   let failed = false;
+  let stoppedBy: string | null = null;
   const stopReports = s.host.Fendrel.onReport((r) => print.report(r.name, r.payload));
   const onStart = (o: object) => print.audio(`in-call audio start ${JSON.stringify(o)}`);
   const onStop = (o: object) => print.audio(`in-call audio stop ${JSON.stringify(o)}`);
@@ -427,8 +495,11 @@ export async function runMain(argv: string[], io: RunIO): Promise<number> {
       print.note(opts.appSecret ? `real deployment: link lookup at ${base}` : `real deployment: SIP server ${opts.socketNLB}`);
     }
 
+    if (opts.serve) await serve(s);
+
     await step(s, "start the host entry (call bridge, demo screen)", async () => {
       await import("../host/index");
+      s.hostLoaded = true;
       const hello = captured.lines.includes("Hello World!");
       const apps = s.host.appRegistry.getAppKeys();
       if (!apps.includes("fendrel")) throw new StepFailure("root component not registered under fendrel");
@@ -437,15 +508,22 @@ export async function runMain(argv: string[], io: RunIO): Promise<number> {
 
     if (opts.interactive) {
       await interactive(s, io.input ?? process.stdin);
+      // quitting (or the end of the input) leaves nothing behind at the voice service
+      if (s.stop?.aborted) throw new Stopped(String(s.stop.reason));
+      await leave(s, "quit", opts.timeoutMs);
     } else {
       await wholeCall(s);
     }
   } catch (err) {
-    failed = true;
-    if (err instanceof UsageError) {
-      io.err(`error: ${err.message}`);
-    } else if (!(err instanceof StepFailure)) {
-      print.note(`stopped: ${message(err)}`);
+    if (err instanceof Stopped) {
+      // a process manager's stop (or Ctrl-C) ends the run as "quit" does, in bounded time
+      stoppedBy = err.signal;
+      print.note(`${err.signal}: stopping`);
+      await leave(s, err.signal, Math.min(opts.timeoutMs, SIGNAL_WAIT_MS)).catch((e: unknown) => print.note(`${err.signal}: ${message(e)}`));
+    } else {
+      failed = true;
+      if (err instanceof UsageError) io.err(`error: ${err.message}`);
+      else if (!(err instanceof StepFailure)) print.note(`stopped: ${message(err)}`);
     }
   } finally {
     await closeServices(s).catch(() => {});
@@ -454,14 +532,15 @@ export async function runMain(argv: string[], io: RunIO): Promise<number> {
     captured.restore();
   }
 
-  if (!opts.interactive || print.steps.length) {
+  if (!opts.serve && (!opts.interactive || print.steps.length)) {
     const { failed: n } = print.summary();
     if (n) failed = true;
   }
+  process.off("unhandledRejection", onUnhandled);
+  if (stoppedBy) return signalExitCode(stoppedBy);
   if (failed && !opts.verbose && captured.lines.length) {
     io.err("last component log lines (run with --verbose for all):");
     for (const l of captured.tail(30)) io.err(`  | ${l}`);
   }
-  process.off("unhandledRejection", onUnhandled);
   return failed ? 1 : 0;
 }

@@ -5,6 +5,7 @@ import { addTrustedCA } from "../platform/trust";
 import { startSipDemo, type FarCall } from "../services/sip";
 import { defaultSettings, getSetting, type SettingName, type Settings } from "../platform/settings";
 import type { NativeCallLoginEvent } from "../platform/host";
+import { createHash, X509Certificate } from "node:crypto";
 
 // The local services the main job starts, in order. Each one is started, its certificate
 // trusted and its addresses put into the settings before the host entry loads. A new
@@ -40,6 +41,25 @@ export interface CallConsole {
   statistics?(timeoutMs: number): Promise<string>;
 }
 
+/** What a web page needs to use the embedded services (`npm start -- --serve`). */
+export interface PageAccess {
+  /** The page's `CALLCORE_SETTINGS` record. */
+  settings: Partial<Settings>;
+  /** The media room's credentials for a page's join. */
+  appkey: string;
+  token: string;
+  /** The HTTPS origins the page reaches. */
+  origins: string[];
+  /** SHA-256 of each service certificate's public key, Base64 (chromium's SPKI list). */
+  spki: string[];
+}
+
+/** SHA-256 of a certificate's public key (SPKI, DER), Base64. */
+export function spkiHash(certPem: string): string {
+  const der = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
+}
+
 export interface StartedService {
   name: string;
   /** Certificate to trust (PEM). */
@@ -51,6 +71,7 @@ export interface StartedService {
   /** One line for the person watching. */
   info?: string;
   console?: CallConsole;
+  page?: PageAccess;
   close(): Promise<void>;
 }
 
@@ -162,8 +183,15 @@ export const voiceServiceEntry: EmbeddedService = {
         statsCollectorHost: collector.host,
         statsCollectorBase: collector.base,
       },
-      info: `link lookup ${voice.lookupBase}, signalling ${voice.wssUrl}, media room ${media.room.base} (far party tone ${media.farToneHz} Hz)`,
+      info: `link lookup ${voice.lookupBase}, signalling ${voice.wssUrl}, media room ${media.room.base}, statistics collector ${collector.base} (far party tone ${media.farToneHz} Hz)`,
       console: voiceConsole(voice, ctx.say, media, collector),
+      page: {
+        settings: { ...media.settings, statsCollectorHost: collector.host, statsCollectorBase: collector.base },
+        appkey: media.credentials.appKey,
+        token: media.credentials.token,
+        origins: [media.room.base, collector.base],
+        spki: [spkiHash(media.ca), spkiHash(collector.ca)],
+      },
       async close() {
         await voice.close();
         await media.close();

@@ -7,6 +7,7 @@ import type { Socket } from "node:net";
 import { createHash } from "node:crypto";
 import protobuf from "protobufjs";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
+import { maxFrameBytes } from "../../platform/frames";
 import { makeLoopbackCertificate } from "../../platform/tls";
 import { getSetting } from "../../platform/settings";
 import { parseJson } from "../../platform/json";
@@ -189,7 +190,7 @@ export async function startCollectorService(options: CollectorOptions = {}): Pro
     s.on("close", () => rawSockets.delete(s));
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes() });
   server.on("upgrade", (req: IncomingMessage, socket, head) => {
     const url = new URL(req.url ?? "/", "https://127.0.0.1");
     const refuse = (status: number, reason: string) => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import WebSocket, { WebSocketServer } from "ws";
+import { maxFrameBytes } from "../../platform/frames";
 import { parseJson, stringifyJson } from "../../platform/json";
 import { Member, Room, uidForWire } from "./Room";
 import type {
@@ -136,6 +137,7 @@ export class RoomSignalServer {
   constructor(private readonly opts: RoomSignalOptions) {
     this.wss = new WebSocketServer({
       noServer: true,
+      maxPayload: maxFrameBytes(),
       handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
     });
     this.handlers.set("Join", (ctx, data) => this.handleJoin(ctx, data));

@@ -6,6 +6,7 @@
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
+import { maxFrameBytes } from "../../platform/frames";
 import type { RoomSignalServer } from "./RoomSignalServer";
 import { SUBPROTOCOL } from "./RoomSignalServer";
 import type { RequestContext, WireData } from "./types";
@@ -51,6 +52,7 @@ export async function startRtsEnd(opts: { key: string; cert: string; signal: Roo
   });
   const wss = new WebSocketServer({
     noServer: true,
+    maxPayload: maxFrameBytes(),
     handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
   });
   server.on("clientError", (_e, socket) => socket.destroy());

@@ -39,6 +39,7 @@ import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import EventEmitter from "eventemitter3";
 import { WebSocketServer, WebSocket } from "ws";
+import { maxFrameBytes } from "../../platform/frames";
 import { makeLoopbackCertificate } from "../../platform/tls";
 import { parseJson, stringifyJson } from "../../platform/json";
 import { sha1Hex } from "../../platform/crypto";
@@ -617,7 +618,8 @@ export class VoiceService {
 export async function startVoiceService(opts: VoiceServiceOptions = {}): Promise<VoiceService> {
   const { key, cert } = await makeLoopbackCertificate();
   const server = createServer({ key, cert });
-  const wss = new WebSocketServer({ server });
+  // the same frame cap as the clients: a frame beyond it closes the socket (1009)
+  const wss = new WebSocketServer({ server, maxPayload: maxFrameBytes() });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {

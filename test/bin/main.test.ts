@@ -87,5 +87,17 @@ describe("npm start", () => {
     expect(r.code).toBe(2);
     expect(r.stderr).toMatch(text);
     expect(r.stderr + r.stdout).not.toMatch(/\n\s+at .+:\d+:\d+/);
+    // nothing is loaded before the options are checked, so no component speaks first
+    expect(r.stdout).toBe("");
+  }, 40_000);
+
+  it.each([
+    [["--sip"], /npm took --sip as its own setting; put the options after "--": npm start -- --sip/],
+    [["--interactive", "--digit", "5"], /npm took --interactive --digit as its own setting/],
+  ])("npm start %j (before the --): refused with the hint, exit 2, no call run", async (npmArgs, text) => {
+    const r = await run([], 30_000, ["--silent", ...npmArgs]);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(text);
+    expect(r.stdout).toBe("");
   }, 40_000);
 });

@@ -26,6 +26,17 @@ describe("main options", () => {
     expect(o).toMatchObject({ remote: true, prod: true, interactive: true, appId: "A", appSecret: "S", password: "P", timeoutMs: 5000, digit: "#" });
   });
 
+  it.each([
+    [{ npm_config_sip: "true" }, "--sip"],
+    [{ npm_config_app_secret: "S", npm_config_socket_nlb: "true" }, "--app-secret --socket-nlb"],
+  ])("refuses options npm took for itself (%j), naming them but no value", (env, names) => {
+    expect(() => parseMainArgs([], env)).toThrow(new UsageError(`npm took ${names} as its own setting; put the options after "--": npm start -- ${names} ...`));
+  });
+
+  it("leaves npm's own settings alone, which an .npmrc may set as well", () => {
+    expect(() => parseMainArgs([], { npm_config_ca: "x", npm_config_password: "p", npm_config_loglevel: "silent", npm_config_omit: "dev" })).not.toThrow();
+  });
+
   it("takes secrets from the environment, so they stay off the command line", () => {
     const o = parseMainArgs(["--remote", "--app-id", "A"], { CALLCORE_APP_SECRET: "S", CALLCORE_AGENT_PASSWORD: "P" });
     expect([o.appSecret, o.password]).toEqual(["S", "P"]);

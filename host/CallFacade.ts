@@ -69,15 +69,17 @@ export function hostFlag(value: unknown): boolean {
 }
 
 /**
- * What the host is told of a SIP failure: null, but for a login whose connection never
- * opened, whose reason the host needs to act on ({cause, reason}). A call's failure record
- * carries its originator and is not such a record.
+ * What the host is told of a SIP failure: null, but for a failed login, whose reason the host
+ * needs to act on: {cause, reason} for a connection that never opened, with the registrar's
+ * status for a refused registration. A call's failure record carries its originator and is
+ * not such a record.
  */
-export function sipLoginFailure(data: unknown): { cause: string; reason: string } | null {
+export function sipLoginFailure(data: unknown): { cause: string; status?: number; reason: string } | null {
   if (!data || typeof data !== "object") return null;
-  const d = data as { originator?: unknown; cause?: unknown; reason?: unknown };
+  const d = data as { originator?: unknown; cause?: unknown; status?: unknown; reason?: unknown };
   if (d.originator !== undefined || typeof d.reason !== "string") return null;
-  return { cause: String(d.cause ?? ""), reason: d.reason };
+  const cause = String(d.cause ?? "");
+  return typeof d.status === "number" ? { cause, status: d.status, reason: d.reason } : { cause, reason: d.reason };
 }
 
 /** The login token: SHA-1 (lower-case hex) of appSecret + password + nonce + curTime. */
@@ -96,12 +98,15 @@ export function makeLoginToken(
 interface FailureRecord {
   code: number;
   reason: string;
-  /** Where the failure came from, when the error says: the voice service's refusal of a login, say. */
-  cause?: { code: number; reason: string };
+  /**
+   * Where the failure came from, when the error says: the voice service's refusal of a login,
+   * say, or a platform error by its own code ("DEPTH_ZERO_SELF_SIGNED_CERT", "ECONNREFUSED").
+   */
+  cause?: { code: number | string; reason: string };
 }
 
 /** The innermost cause of an error chain, as {code, reason}; none when the error names no cause. */
-function rootCause(err: unknown): { code: number; reason: string } | undefined {
+function rootCause(err: unknown): { code: number | string; reason: string } | undefined {
   let cur: unknown = err;
   let root: unknown = undefined;
   for (let depth = 0; depth < 8 && cur && typeof cur === "object" && "cause" in cur; depth++) {
@@ -109,9 +114,11 @@ function rootCause(err: unknown): { code: number; reason: string } | undefined {
     cur = root;
   }
   if (root === undefined || root === null) return undefined;
-  const { code, reason } = plainFailure(root);
+  const plain = plainFailure(root);
+  const own = (root as { code?: unknown }).code;
+  const code = typeof own === "string" && own ? own : plain.code;
   // a peer's text: bounded, so a long one cannot flood the host's line
-  return { code, reason: excerpt(reason, 200) };
+  return { code, reason: excerpt(plain.reason, 200) };
 }
 
 function failureRecord(err: unknown): FailureRecord {

@@ -7,7 +7,6 @@ import type {
   AdaptorEntry,
   AdaptorSession,
   AdaptorUserAgent,
-  EndRecord,
   NewRTCSessionEvent,
   SipAdaptorLike,
 } from "./adaptorTypes";
@@ -287,20 +286,20 @@ export default class CallFacade {
       CallFacade.ua = ua;
 
       ua.removeAllListeners();
-      ua.on("registered", ((record?: unknown) => {
+      ua.on("registered", (record) => {
         log.debug("user agent registered");
         CallFacade.emitAndReport(ee, EventType.READY, record ?? {});
-      }) as never);
-      ua.on("disconnected", ((record?: unknown) => {
+      });
+      ua.on("disconnected", (record) => {
         log.debug("服务器连接断开: %o", record);
-      }) as never);
-      ua.on("newRTCSession", ((event: NewRTCSessionEvent) => CallFacade.handleSession(ee, event)) as never);
-      ua.on("registrationFailed", ((err: unknown) => CallFacade.loginFailure(ee, err)) as never);
-      ua.on("kickout", ((record: unknown) => {
+      });
+      ua.on("newRTCSession", (event) => CallFacade.handleSession(ee, event));
+      ua.on("registrationFailed", (err) => CallFacade.loginFailure(ee, err));
+      ua.on("kickout", (record) => {
         log.warn("kicked out: %o", record);
         CallFacade.failure(ee, record ?? null);
-      }) as never);
-      ua.on("error", ((err: unknown) => log.error("user agent error: %s", describe(err))) as never);
+      });
+      ua.on("error", (err) => log.error("user agent error: %s", describe(err)));
 
       const { token, nonce, curTime } = makeLoginToken(options.appSecret ?? "", options.password ?? "");
       const configuration = {
@@ -349,25 +348,25 @@ export default class CallFacade {
     } else {
       CallFacade.emitAndReport(ee, EventType.RING, null);
     }
-    session.on("accepted", (() => {
+    session.on("accepted", () => {
       if (ee !== CallFacade.ee) return;
       CallFacade.deps.inCallManager().start({ media: "audio" });
       ee.emit(EventType.ACCEPTED);
       CallFacade.isPeerAccepted = true;
-    }) as never);
-    session.on("ended", ((record: EndRecord) => {
+    });
+    session.on("ended", (record) => {
       if (ee !== CallFacade.ee) {
         log.warn("ended after logout: dropped");
         return;
       }
       CallFacade.applyBusyToneRule(record?.originator);
       CallFacade.emitAndReport(ee, EventType.ENDED, record);
-    }) as never);
+    });
     // A call that ends before it was established (abandoned while ringing, failed answer).
-    session.on("failed", ((record: EndRecord) => {
+    session.on("failed", (record) => {
       log.warn("call failed before it was established");
       CallFacade.failure(ee, record ?? null);
-    }) as never);
+    });
   }
 
   private static startSipPath(options: LoginOptions): void {

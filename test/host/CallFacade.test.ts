@@ -78,7 +78,7 @@ describe("login", () => {
     const cfg = ua.inits[0];
     expect(cfg).toMatchObject({ appId: "app-1", account: "1001", curTime: 1_700_000_000_123, register: true });
     expect(cfg.nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
-    expect(Buffer.from(cfg.nonce, "base64")).toHaveLength(16);
+    expect(Buffer.from(cfg.nonce ?? "", "base64")).toHaveLength(16);
     expect(cfg.token).toBe(sha1Hex("s3cret" + "pässword" + cfg.nonce + "1700000000123"));
     expect(cfg.token).toMatch(/^[0-9a-f]{40}$/);
     expect(CallFacade.useRtc).toBe(true);

@@ -14,7 +14,7 @@ export class FakeSession extends EventEmitter implements AdaptorSession {
   accepted = 0;
   byes = 0;
   dtmf: Array<{ tones: string; options: unknown }> = [];
-  acceptResult: Promise<unknown> = Promise.resolve();
+  acceptResult: Promise<void> = Promise.resolve();
   async accept() {
     this.accepted++;
     return this.acceptResult;
@@ -34,8 +34,8 @@ export class FakeUA extends EventEmitter implements AdaptorUserAgent {
   unregisters = 0;
   destroyed = 0;
   signallingDestroyed = 0;
-  initResult: () => Promise<unknown> = () => Promise.resolve();
-  unregisterResult: () => Promise<unknown> = () => Promise.resolve();
+  initResult: () => Promise<void> = () => Promise.resolve();
+  unregisterResult: () => Promise<void> = () => Promise.resolve();
   init(configuration: UAConfiguration) {
     this.inits.push(configuration);
     return this.initResult();

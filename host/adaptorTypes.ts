@@ -7,6 +7,7 @@ import type { AdaptorEntry as BuildEntry } from "../src/entry";
 import type { UAEvents, NewRTCSessionEvent } from "../src/mainController";
 import type { EndRecord, RTCSession, RTCSessionEvents } from "../src/rtcSession";
 import type { UAConfiguration, UerAgent } from "../src/userAgent";
+import type { ZorvEventName } from "./sip/ZorvAdaptor";
 
 export type { EndRecord, NewRTCSessionEvent, RTCSessionEvents, UAConfiguration, UAEvents };
 
@@ -53,7 +54,7 @@ export interface SipAdaptorLike {
   accept(): unknown;
   bye(): unknown;
   disConnect(): unknown;
-  on(name: string, handler: (name: string, data: unknown) => void, context?: unknown): unknown;
+  on(name: ZorvEventName, handler: (name: ZorvEventName, data: unknown) => void, context?: unknown): unknown;
   /** The one incoming call the adaptor holds, when there is one. */
   currentCall(): unknown;
   sdk: {

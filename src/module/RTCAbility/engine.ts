@@ -1,7 +1,8 @@
 // What the media bridge relies on of the media engine, reached only through its entry object.
 // The engine is a separate build: its types are imported as types only, so the compiler checks
 // this view against the engine while nothing of it is loaded with the adaptor.
-import type { Client, ClientOptions, PelluxEntry } from "../../../engine/entry";
+import type { Client, ClientOptions } from "../../../engine/api/client";
+import type { PelluxEntry } from "../../../engine/entry";
 import type { ClientEvents } from "../../../engine/interfaces/events";
 
 export type { ClientEvents } from "../../../engine/interfaces/events";

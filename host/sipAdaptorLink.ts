@@ -1,4 +1,4 @@
-import { ZorvAdaptor, type ZorvAdaptorType, type ZorvEventName, type ZorvHandler } from "./sip/ZorvAdaptor";
+import { ZorvAdaptor, type ZorvAdaptorType } from "./sip/ZorvAdaptor";
 import type { SipAdaptorLike, SipPackageUA } from "./adaptorTypes";
 
 // The facade's view of the SIP adaptor: the same object, read through the members the
@@ -13,11 +13,11 @@ export function sipAdaptorLink(adaptor: ZorvAdaptorType = ZorvAdaptor): SipAdapt
     accept: () => adaptor.accept(),
     bye: () => adaptor.bye(),
     disConnect: () => adaptor.disConnect(),
-    on: (name, handler, context) => adaptor.on(name as ZorvEventName, handler as ZorvHandler, context),
+    on: (name, handler, context) => adaptor.on(name, handler, context),
     currentCall: () => adaptor.currentCall ?? null,
     sdk: {
-      get ua() {
-        return (adaptor.ua ?? null) as unknown as SipPackageUA | null;
+      get ua(): SipPackageUA | null {
+        return adaptor.ua ?? null;
       },
       sendDigit: (call, digit, options) => adaptor.sdk.sendDigit(call as ZorvCallArg, digit, options),
     },

@@ -1,6 +1,9 @@
 import * as nodeCrypto from "node:crypto";
+import type { Holds } from "./contract";
+import type { BinaryLike, CryptoPlatform } from "./cryptoTypes";
 
-export type BinaryLike = string | Buffer | Uint8Array;
+// Bytes come back as Buffers, which are the contract's Uint8Arrays.
+export type { BinaryLike } from "./cryptoTypes";
 
 export function sha1Hex(data: BinaryLike): string {
   return nodeCrypto.createHash("sha1").update(data).digest("hex");
@@ -48,3 +51,5 @@ export function sm4EcbDecrypt(key: BinaryLike, data: Uint8Array, padding = false
   d.setAutoPadding(padding);
   return Buffer.concat([d.update(data), d.final()]);
 }
+
+type _Contract = Holds<typeof import("./crypto"), CryptoPlatform>;

@@ -5,8 +5,10 @@ import { md5, sha1 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { sm4 } from "sm-crypto-v2";
+import type { Holds } from "./contract";
+import type { BinaryLike, CryptoPlatform } from "./cryptoTypes";
 
-export type BinaryLike = string | Uint8Array;
+export type { BinaryLike } from "./cryptoTypes";
 
 const encoder = new TextEncoder();
 
@@ -88,3 +90,5 @@ export function sm4EcbDecrypt(key: BinaryLike, data: Uint8Array, padding = false
   if (!valid) throw new Error("SM4: bad padding");
   return plain.subarray(0, plain.length - pad);
 }
+
+type _Contract = Holds<typeof import("./crypto.web"), CryptoPlatform>;

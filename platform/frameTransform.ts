@@ -1,3 +1,6 @@
+import type { Holds } from "./contract";
+import type { FrameTransformPlatform } from "./frameTransformTypes";
+
 // Encoded-frame transforms of the platform's peer connections: senders and receivers that hand
 // out their encoded frames (createEncodedStreams) while the connection was made with
 // encodedInsertableStreams. Node's native stack has no such transforms.
@@ -11,3 +14,4 @@ export function canTransformEncodedFrames(): boolean {
 export async function requestKeyFrame(_sender: unknown): Promise<boolean> {
   return false;
 }
+type _Contract = Holds<typeof import("./frameTransform"), FrameTransformPlatform>;

@@ -1,3 +1,6 @@
+import type { Holds } from "./contract";
+import type { FrameTransformPlatform } from "./frameTransformTypes";
+
 // Encoded-frame transforms in a page: the browser's senders and receivers hand out their
 // encoded frames through createEncodedStreams when the peer connection asks for it.
 
@@ -36,3 +39,4 @@ export async function requestKeyFrame(sender: unknown): Promise<boolean> {
   await s.setParameters(on);
   return true;
 }
+type _Contract = Holds<typeof import("./frameTransform.web"), FrameTransformPlatform>;

@@ -3,7 +3,8 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { trustContext } from "./trust";
 
-import { HttpReplyTooLargeError, HttpTimeoutError, type HttpRequestFn, type HttpRequestOptions, type HttpResponse } from "./httpTypes";
+import { HttpReplyTooLargeError, HttpTimeoutError, type HttpPlatform, type HttpRequestFn, type HttpRequestOptions, type HttpResponse } from "./httpTypes";
+import type { Holds } from "./contract";
 
 export { HttpReplyTooLargeError, HttpTimeoutError, type HttpRequestFn, type HttpRequestOptions, type HttpResponse } from "./httpTypes";
 
@@ -144,3 +145,5 @@ export function httpRequest(opts: HttpRequestOptions): Promise<HttpResponse> {
 export function setHttpRequest(f: HttpRequestFn | null): void {
   impl = f ?? nodeHttpRequest;
 }
+
+type _Contract = Holds<typeof import("./http"), HttpPlatform>;

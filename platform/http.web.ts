@@ -3,7 +3,8 @@
 // not set (Content-Length and the like) are left to the browser.
 import { getSetting } from "./settings";
 
-import { HttpReplyTooLargeError, HttpTimeoutError, type HttpRequestFn, type HttpRequestOptions, type HttpResponse } from "./httpTypes";
+import { HttpReplyTooLargeError, HttpTimeoutError, type HttpPlatform, type HttpRequestFn, type HttpRequestOptions, type HttpResponse } from "./httpTypes";
+import type { Holds } from "./contract";
 
 export { HttpReplyTooLargeError, HttpTimeoutError, type HttpRequestFn, type HttpRequestOptions, type HttpResponse } from "./httpTypes";
 
@@ -116,3 +117,5 @@ export function httpRequest(opts: HttpRequestOptions): Promise<HttpResponse> {
 export function setHttpRequest(f: HttpRequestFn | null): void {
   impl = f ?? xhrRequest;
 }
+
+type _Contract = Holds<typeof import("./http.web"), HttpPlatform>;

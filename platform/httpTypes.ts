@@ -37,3 +37,12 @@ export class HttpReplyTooLargeError extends Error {
     this.name = "ReplyTooLargeError";
   }
 }
+
+export interface HttpPlatform {
+  /** An HTTP(S) request; any status resolves, a network failure or time-out rejects. */
+  httpRequest: HttpRequestFn;
+  /** Tests swap the implementation; `null` restores the platform's own. */
+  setHttpRequest(f: HttpRequestFn | null): void;
+  HttpTimeoutError: typeof HttpTimeoutError;
+  HttpReplyTooLargeError: typeof HttpReplyTooLargeError;
+}

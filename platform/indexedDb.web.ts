@@ -1,9 +1,9 @@
+import type { Holds } from "./contract";
+import type { IndexedDbAccess, IndexedDbPlatform } from "./indexedDbTypes";
+
 // The browser's own IndexedDB: records survive a page reload.
 
-export interface IndexedDbAccess {
-  factory: IDBFactory;
-  keyRange: typeof IDBKeyRange;
-}
+export type { IndexedDbAccess } from "./indexedDbTypes";
 
 function browserAccess(): IndexedDbAccess | null {
   try {
@@ -28,3 +28,5 @@ export function getIndexedDb(): IndexedDbAccess | null {
 export function setIndexedDb(next: IndexedDbAccess | null): void {
   access = next;
 }
+
+type _Contract = Holds<typeof import("./indexedDb.web"), IndexedDbPlatform>;

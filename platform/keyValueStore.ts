@@ -2,16 +2,14 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { getSetting } from "./settings";
+import type { Holds } from "./contract";
+import type { KeyValueStore, KeyValueStorePlatform } from "./keyValueStoreTypes";
 
 // The device's string key-value store. On Node: one JSON file in the folder of the
 // keyValueStoreDir setting, rewritten whole on every change (the values are few and short),
 // so what is stored survives a restart of the process. The web twin is localStorage.
 
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type { KeyValueStore } from "./keyValueStoreTypes";
 
 const FILE_NAME = "store.json";
 
@@ -102,3 +100,5 @@ export function getKeyValueStore(): KeyValueStore {
 export function resetKeyValueStores(): void {
   stores.clear();
 }
+
+type _Contract = Holds<typeof import("./keyValueStore"), KeyValueStorePlatform>;

@@ -1,11 +1,9 @@
 // The device's string key-value store: the browser's localStorage, or an in-memory table
 // when the page has none (or refuses it).
+import type { Holds } from "./contract";
+import type { KeyValueStore, KeyValueStorePlatform } from "./keyValueStoreTypes";
 
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type { KeyValueStore } from "./keyValueStoreTypes";
 
 class MemoryStore implements KeyValueStore {
   private readonly table = new Map<string, string>();
@@ -77,3 +75,5 @@ export function getKeyValueStore(): KeyValueStore {
 export function resetKeyValueStores(): void {
   store = null;
 }
+
+type _Contract = Holds<typeof import("./keyValueStore.web"), KeyValueStorePlatform>;

@@ -1,15 +1,11 @@
 import { readFileSync } from "node:fs";
+import type { Holds } from "./contract";
+import type { SettingsLayer, SettingsSourcePlatform } from "./settingsSourceTypes";
 
 // Where settings come from on Node: a JSON settings file named in CALLCORE_SETTINGS, then
 // the environment variables CALLCORE_<NAME_IN_UPPER_SNAKE_CASE> (later layers win).
 
-export interface SettingsLayer {
-  /** Named in error texts. */
-  from: string;
-  values: Record<string, unknown>;
-  /** Whether a name that is no setting is an error (a whole record), or just not looked at. */
-  strict: boolean;
-}
+export type { SettingsLayer } from "./settingsSourceTypes";
 
 export function settingsLayers(names: readonly string[], envName: (name: string) => string): SettingsLayer[] {
   const layers: SettingsLayer[] = [];
@@ -27,3 +23,5 @@ export function settingsLayers(names: readonly string[], envName: (name: string)
   }
   return layers;
 }
+
+type _Contract = Holds<typeof import("./settingsSource"), SettingsSourcePlatform>;

@@ -2,14 +2,10 @@
 // before the engine first reads a setting, e.g.
 //   <script>window.CALLCORE_SETTINGS = { engineDevChannelBase: "https://127.0.0.1:8443" }</script>
 // A page has no process environment and no settings file.
+import type { Holds } from "./contract";
+import type { SettingsLayer, SettingsSourcePlatform } from "./settingsSourceTypes";
 
-export interface SettingsLayer {
-  /** Named in error texts. */
-  from: string;
-  values: Record<string, unknown>;
-  /** Whether a name that is no setting is an error (a whole record), or just not looked at. */
-  strict: boolean;
-}
+export type { SettingsLayer } from "./settingsSourceTypes";
 
 export function settingsLayers(_names: readonly string[], _envName: (name: string) => string): SettingsLayer[] {
   const record = (globalThis as { CALLCORE_SETTINGS?: unknown }).CALLCORE_SETTINGS;
@@ -17,3 +13,5 @@ export function settingsLayers(_names: readonly string[], _envName: (name: strin
   if (typeof record !== "object" || Array.isArray(record)) throw new Error("CALLCORE_SETTINGS must be a record");
   return [{ from: "the page's CALLCORE_SETTINGS", values: record as Record<string, unknown>, strict: true }];
 }
+
+type _Contract = Holds<typeof import("./settingsSource.web"), SettingsSourcePlatform>;

@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import type { Holds } from "./contract";
+import type { StatsSchemaPlatform } from "./statsSchemaTypes";
 
 // The statistics message's schema text, from the one .proto file that the engine encodes
 // with and the local collector decodes with.
@@ -8,3 +10,5 @@ export const WEBRTC_STATS_SCHEMA_PATH = decodeURIComponent(new URL("../engine/ut
 export function webrtcStatsSchemaText(): string {
   return readFileSync(WEBRTC_STATS_SCHEMA_PATH, "utf8");
 }
+
+type _Contract = Holds<typeof import("./statsSchema"), StatsSchemaPlatform>;

@@ -4,29 +4,10 @@
 // gives null there, and every caller answers with its own "missing player/recorder" error.
 // The web twin (view.web.ts) gives the browser's own document, MediaRecorder and URL.
 
-/** The platform's media recorder class as the engine calls it. */
-export interface RecorderConstructor {
-  new (stream: MediaStream, options?: MediaRecorderOptions): MediaRecorder;
-  isTypeSupported(type: string): boolean;
-}
+import type { Holds } from "./contract";
+import type { ViewPlatform, ViewSystem } from "./viewTypes";
 
-export interface ViewSystem {
-  /** An element of the page by its id, or null. */
-  getElementById(id: string): HTMLElement | null;
-  createElement<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K];
-  /** Whether a value is an element of this view system (a view the host may pass). */
-  isElement(value: unknown): value is HTMLElement;
-  /** Where a hidden download link is added for its click; null when the page has no body. */
-  downloadParent(): HTMLElement | null;
-  /** The media recorder class, or null when the platform records nothing. */
-  MediaRecorder: RecorderConstructor | null;
-  createBlob(parts: BlobPart[], type: string): Blob;
-  createObjectURL(blob: Blob): string;
-  revokeObjectURL(url: string): void;
-}
-
-/** What the engine says when an operation needs the view system and the platform has none. */
-export const NO_VIEW_SYSTEM = "no view system";
+export { NO_VIEW_SYSTEM, type RecorderConstructor, type ViewSystem } from "./viewTypes";
 
 let current: ViewSystem | null = null;
 
@@ -39,3 +20,5 @@ export function getViewSystem(): ViewSystem | null {
 export function setViewSystem(next: ViewSystem | null): void {
   current = next;
 }
+
+type _Contract = Holds<typeof import("./view"), ViewPlatform>;

@@ -1,10 +1,9 @@
 // The browser's own view system: the page's document and elements, MediaRecorder, Blob and
 // object addresses.
-import type { RecorderConstructor, ViewSystem } from "./view";
+import type { Holds } from "./contract";
+import type { RecorderConstructor, ViewPlatform, ViewSystem } from "./viewTypes";
 
-export type { RecorderConstructor, ViewSystem } from "./view";
-
-export const NO_VIEW_SYSTEM = "no view system";
+export { NO_VIEW_SYSTEM, type RecorderConstructor, type ViewSystem } from "./viewTypes";
 
 function browserViewSystem(): ViewSystem | null {
   const g = globalThis as {
@@ -42,3 +41,5 @@ export function getViewSystem(): ViewSystem | null {
 export function setViewSystem(next: ViewSystem | null): void {
   current = next;
 }
+
+type _Contract = Holds<typeof import("./view.web"), ViewPlatform>;

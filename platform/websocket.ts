@@ -2,14 +2,12 @@ import WebSocket from "ws";
 import { isIP } from "node:net";
 import { connect as tlsConnect, type ConnectionOptions, type SecureContext, type TLSSocket } from "node:tls";
 import { trustContext } from "./trust";
+import type { Holds } from "./contract";
+import type { WebSocketOptions, WebSocketPlatform } from "./websocketTypes";
 
-/** Socket options a caller may set; the trusted CAs are always added. */
-export interface WebSocketOptions {
-  /** ms before an unanswered opening handshake is given up (the socket then reports "error" and "close") */
-  handshakeTimeout?: number;
-  /** largest frame taken, in bytes; a larger one makes the socket report "error" and close with 1009 */
-  maxPayload?: number;
-}
+// Socket options a caller may set; the trusted CAs are always added. A frame larger than
+// maxPayload makes the socket report "error" and close with 1009.
+export type { WebSocketOptions } from "./websocketTypes";
 
 export type WebSocketFactory = (url: string, protocols?: string | string[], options?: WebSocketOptions) => WebSocket;
 
@@ -71,3 +69,5 @@ export function setWebSocketFactory(f: WebSocketFactory | null): void {
 }
 
 export { WebSocket };
+
+type _Contract = Holds<typeof import("./websocket"), WebSocketPlatform>;

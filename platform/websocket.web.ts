@@ -2,15 +2,12 @@
 // client interface that the engine uses (handler properties, `send` with a completion
 // callback, `terminate`, `on`/`off` listeners, "nodebuffer" binary frames as bytes, an
 // opening-handshake time-out). The browser's trust store checks certificates.
-import type NodeWebSocket from "ws";
+import type { Holds } from "./contract";
+import type { PlatformWebSocket, PlatformWebSocketFactory, WebSocketOptions, WebSocketPlatform } from "./websocketTypes";
 
-/** Socket options a caller may set. */
-export interface WebSocketOptions {
-  /** ms before an unanswered opening handshake is given up (the socket then reports "error" and "close") */
-  handshakeTimeout?: number;
-}
+export type { WebSocketOptions } from "./websocketTypes";
 
-export type WebSocketFactory = (url: string, protocols?: string | string[], options?: WebSocketOptions) => NodeWebSocket;
+export type WebSocketFactory = PlatformWebSocketFactory;
 
 type Listener = (...args: unknown[]) => void;
 
@@ -20,7 +17,7 @@ interface CloseInfo {
   wasClean: boolean;
 }
 
-export class BrowserWebSocket {
+export class BrowserWebSocket implements PlatformWebSocket {
   static readonly CONNECTING = 0;
   static readonly OPEN = 1;
   static readonly CLOSING = 2;
@@ -177,13 +174,12 @@ export class BrowserWebSocket {
   }
 }
 
-// The engine is typed against the `ws` client; the adapter gives the part of it the engine uses.
-const defaultFactory: WebSocketFactory = (url, protocols, options) => new BrowserWebSocket(url, protocols, options) as unknown as NodeWebSocket;
+const defaultFactory: WebSocketFactory = (url, protocols, options) => new BrowserWebSocket(url, protocols, options);
 
 let factory: WebSocketFactory = defaultFactory;
 
 /** Open a browser WebSocket behind the `ws`-shaped adapter. */
-export function createWebSocket(url: string, protocols?: string | string[], options?: WebSocketOptions): NodeWebSocket {
+export function createWebSocket(url: string, protocols?: string | string[], options?: WebSocketOptions): PlatformWebSocket {
   return options ? factory(url, protocols, options) : factory(url, protocols);
 }
 
@@ -193,3 +189,5 @@ export function setWebSocketFactory(f: WebSocketFactory | null): void {
 }
 
 export { BrowserWebSocket as WebSocket };
+
+type _Contract = Holds<typeof import("./websocket.web"), WebSocketPlatform>;

@@ -140,9 +140,15 @@ export class MainController extends EventEmitter<UAEvents> {
   async getLinkUrl(): Promise<void> {
     try {
       await this._getLinkUrl(this.build.conf.getLinkUrl + "/sip/linkList");
-    } catch {
+    } catch (first) {
       this.logger.warn("[login] getLinkUrl() [use defult libRequestRrl]");
-      await this._getLinkUrl(this.build.conf.getLinkUrlBak + "/sip/linkList");
+      const backup = this.build.conf.getLinkUrlBak;
+      try {
+        await this._getLinkUrl(backup + "/sip/linkList");
+      } catch (second) {
+        // without a backup base the second try cannot succeed: the first failure says what is wrong
+        throw backup ? second : first;
+      }
     }
   }
 
@@ -167,7 +173,7 @@ export class MainController extends EventEmitter<UAEvents> {
     } catch (e) {
       this.logger.error("[login] _getLinkUrl() error: %s", messageOf(e));
       this.fail();
-      throw new BaseError({ code: errorCode.NO_SERVER_ADDRESS, reason: "Failed to get the link server addr" });
+      throw new BaseError({ code: errorCode.NO_SERVER_ADDRESS, reason: "Failed to get the link server addr", cause: e });
     }
   }
 

@@ -10,7 +10,8 @@
  *   2 CALLOUT = the agent's own call, which the facade answers with `accept()`; 3 to 6 must
  *   neither ring nor be answered); "accepted" (no data); "ended" {originator, cause, message}
  *   (originator "remote" = the far end hung up); "failed" for a failed call {originator,
- *   cause, message}, for a registration failure (no data), for a start that threw
+ *   cause, message}, for a registration failure ({cause, status, reason}: the library's
+ *   cause, the registrar's status when it answered), for a start that threw
  *   ({cause: text}) and, once per login, for a login whose socket never opened
  *   ({cause: "Connection Error", reason: the socket's error text}); after that last one the
  *   user agent is stopped (no endless reconnection) and `ua` reads null until the next login.
@@ -208,6 +209,17 @@ function summary(data: unknown): Record<string, unknown> {
   return out;
 }
 
+/**
+ * A refused registration as the host is told it: the SIP library's cause and, when the
+ * registrar answered, its status ({cause: "Rejected", status: 403, reason: "Rejected (403 Forbidden)"}).
+ */
+export function registrationFailure(cause: string, response: unknown): { cause: string; status?: number; reason: string } {
+  const r = (response ?? {}) as { status_code?: unknown; reason_phrase?: unknown };
+  if (typeof r.status_code !== "number") return { cause, reason: cause };
+  const phrase = typeof r.reason_phrase === "string" && r.reason_phrase ? ` ${r.reason_phrase}` : "";
+  return { cause, status: r.status_code, reason: `${cause} (${r.status_code}${phrase})` };
+}
+
 export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
   const out = deps.console ?? console;
   const now = deps.now ?? (() => Date.now());
@@ -314,7 +326,7 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
       }
       flags.uaConnectError = cause === "Connection Error";
       log("ws服务注册失败-重连 连接错误 %s", cause);
-      adaptor.fireEvent("failed");
+      adaptor.fireEvent("failed", registrationFailure(cause, (data as { response?: unknown } | undefined)?.response));
     },
     connected: () => {
       loginOpened = true;

@@ -28,7 +28,8 @@
 //       stop()  releases the sink (and writes the WAV file when asked)
 import { getSetting } from "../settings";
 import { getWebRTC } from "../webrtc";
-import { MediaError, type CaptureConstraints, type DisplayCaptureOptions, type MediaDeviceRecord } from "./captureTypes";
+import { MediaError, type CaptureConstraints, type DisplayCaptureOptions, type MediaDeviceRecord, type MediaPlatform } from "./captureTypes";
+import type { Holds } from "../contract";
 import { createToneSource, createWavSource } from "./audioSources";
 import type { CaptureSource } from "./pacedCapture";
 import { createVideoSource, type VideoOptions } from "./videoSources";
@@ -182,3 +183,5 @@ export async function getDisplayMedia(options: DisplayCaptureOptions | DisplayMe
   if (o.audio) sources.push(createToneSource({ frequency: config.toneFrequency }));
   return newStream(sources);
 }
+
+type _Contract = Holds<typeof import("./index"), MediaPlatform>;

@@ -2,7 +2,8 @@
 // refusals come as the browser names them (NotAllowedError, NotFoundError, ...). The
 // synthetic sources and the measuring speaker of the Node platform have no twin here: a
 // page captures real (or the browser's fake) devices and plays through its own output.
-import { MediaError, type CaptureConstraints, type DisplayCaptureOptions, type MediaDeviceRecord } from "./captureTypes";
+import { MediaError, type CaptureConstraints, type DisplayCaptureOptions, type MediaDeviceRecord, type MediaPlatform } from "./captureTypes";
+import type { Holds } from "../contract";
 
 export { FRAME_MS, MediaError, SAMPLE_RATE, type CaptureConstraints, type DisplayCaptureOptions, type MediaDeviceRecord, type MediaErrorName } from "./captureTypes";
 
@@ -42,3 +43,5 @@ export async function getDisplayMedia(options: DisplayCaptureOptions | DisplayMe
   if (typeof md.getDisplayMedia !== "function") throw new MediaError("NotAllowedError", "this browser offers no display capture");
   return md.getDisplayMedia(options as DisplayMediaStreamOptions);
 }
+
+type _Contract = Holds<typeof import("./index.web"), MediaPlatform>;

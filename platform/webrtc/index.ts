@@ -19,76 +19,26 @@
 //     connection's report (see selectorStats.ts)
 // The native stack is loaded on first use, so importing this module costs nothing.
 import { createRequire } from "node:module";
-import type { LegacyStatsCallback } from "./legacyStats";
 import { wrapPeerConnection } from "./peerConnection";
 import { servicesSlot } from "./servicesSlot";
+import type { Holds } from "../contract";
+import type { PlatformPeerConnectionClass, RtpCapabilityReporter, RTCAudioSinkLike, WebRTCImpl, WebRTCNonstandard, WebRTCPlatform } from "./types";
 
 export type { LegacyStatsCallback, LegacyStatsReport, LegacyStatsResponse } from "./legacyStats";
 export { deriveLegacyStats } from "./legacyStats";
 
-/** An audio frame for the stack's audio source: 16-bit samples, 10 ms by default. */
-export interface RTCAudioData {
-  samples: Int16Array;
-  sampleRate: number;
-  bitsPerSample?: number;
-  channelCount?: number;
-  numberOfFrames?: number;
-}
-
-export interface RTCAudioSourceLike {
-  createTrack(): MediaStreamTrack;
-  onData(data: RTCAudioData): void;
-}
-
-export interface RTCAudioSinkLike {
-  stop(): void;
-  readonly stopped: boolean;
-  ondata: ((data: RTCAudioData & { type?: string }) => void) | null;
-}
-
-export interface RTCVideoFrameLike {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
-
-export interface RTCVideoSourceLike {
-  createTrack(): MediaStreamTrack;
-  onFrame(frame: RTCVideoFrameLike): void;
-}
-
-export interface WebRTCNonstandard {
-  RTCAudioSource: new () => RTCAudioSourceLike;
-  RTCAudioSink: new (track: MediaStreamTrack) => RTCAudioSinkLike;
-  RTCVideoSource: new (init?: { isScreencast?: boolean }) => RTCVideoSourceLike;
-}
-
-/** A peer connection as the platform offers it to the engine. */
-export interface PlatformPeerConnection extends RTCPeerConnection {
-  getStats(selector?: MediaStreamTrack | null): Promise<RTCStatsReport>;
-  getStats(callback: LegacyStatsCallback, failure?: (error: unknown) => void): Promise<void>;
-  getRemoteStreams(): MediaStream[];
-}
-
-export interface PlatformPeerConnectionClass {
-  new (configuration?: RTCConfiguration & Record<string, unknown>, constraints?: unknown): PlatformPeerConnection;
-}
-
-export interface WebRTCImpl {
-  RTCPeerConnection: PlatformPeerConnectionClass;
-  RTCSessionDescription: typeof RTCSessionDescription;
-  RTCIceCandidate: typeof RTCIceCandidate;
-  MediaStream: typeof MediaStream;
-  MediaStreamTrack: typeof MediaStreamTrack;
-  /** The codec capabilities of senders and receivers, where the stack reports them. */
-  RTCRtpSender?: RtpCapabilityReporter;
-  RTCRtpReceiver?: RtpCapabilityReporter;
-  nonstandard?: WebRTCNonstandard;
-}
-
-export interface RtpCapabilityReporter {
-  getCapabilities(kind: string): { codecs?: { mimeType: string; sdpFmtpLine?: string }[] } | null;
-}
+export type {
+  RTCAudioData,
+  RTCAudioSourceLike,
+  RTCAudioSinkLike,
+  RTCVideoFrameLike,
+  RTCVideoSourceLike,
+  WebRTCNonstandard,
+  PlatformPeerConnection,
+  PlatformPeerConnectionClass,
+  WebRTCImpl,
+  RtpCapabilityReporter,
+} from "./types";
 
 interface NativeModule {
   RTCPeerConnection: typeof RTCPeerConnection;
@@ -246,3 +196,5 @@ export function shutdownWebRTC(): void {
   shutdownArmed = true;
   process.once("beforeExit", () => process.exit());
 }
+
+type _Contract = Holds<typeof import("./index"), WebRTCPlatform>;

@@ -4,14 +4,13 @@
 // legacy callback form of getStats, getRemoteStreams, and a second constructor argument
 // (proprietary constraints) accepted and ignored. Senders and receivers keep the
 // browser's own getStats. A page has no nonstandard audio sources or sinks.
-import type { WebRTCImpl } from "./index";
+import type { Holds } from "../contract";
+import type { WebRTCImpl, WebRTCPlatform } from "./types";
 import { wrapPeerConnection } from "./peerConnection";
 import { servicesSlot } from "./servicesSlot";
 
+export type { LegacyStatsCallback, LegacyStatsReport, LegacyStatsResponse } from "./legacyStats";
 export type {
-  LegacyStatsCallback,
-  LegacyStatsReport,
-  LegacyStatsResponse,
   RTCAudioData,
   RTCAudioSourceLike,
   RTCAudioSinkLike,
@@ -20,8 +19,9 @@ export type {
   WebRTCNonstandard,
   PlatformPeerConnection,
   PlatformPeerConnectionClass,
+  RtpCapabilityReporter,
   WebRTCImpl,
-} from "./index";
+} from "./types";
 export { deriveLegacyStats } from "./legacyStats";
 
 let browser: WebRTCImpl | null = null;
@@ -54,3 +54,5 @@ export function installWebRTCGlobals(): void {}
  * crash: the browser frees its own peer connections and tracks when the page goes.
  */
 export function shutdownWebRTC(): void {}
+
+type _Contract = Holds<typeof import("./index.web"), WebRTCPlatform>;

@@ -2,7 +2,7 @@
 // what the engine expects and a stack may lack (see index.ts), shared by both platforms.
 import { deriveLegacyStats, type LegacyStatsCallback } from "./legacyStats";
 import { selectStats } from "./selectorStats";
-import type { PlatformPeerConnectionClass } from "./index";
+import type { PlatformPeerConnectionClass } from "./types";
 
 const statsAttached = new WeakSet<object>();
 

@@ -1,6 +1,6 @@
 // The set of peer-connection services in use, on both platforms: the platform's own, loaded
 // on first use, unless a test injected another set.
-import type { WebRTCImpl, WebRTCNonstandard } from "./index";
+import type { WebRTCImpl, WebRTCNonstandard } from "./types";
 
 export interface ServicesSlot {
   /** The peer-connection services in use. */

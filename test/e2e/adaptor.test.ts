@@ -97,11 +97,15 @@ describe("login over the link lookup", () => {
     }
   });
 
-  it("fails with NO_SERVER_ADDRESS and FAIL when both lookups fail", async () => {
+  it.each([
+    // a status beyond 400 fails the request with the adaptor's plain text
+    ["the backup's failure", true, "参数不完整，无法发起请求"],
+    ["without a backup base, the primary's failure", false, expect.objectContaining({ message: "lookup refused" })],
+  ])("fails with NO_SERVER_ADDRESS and FAIL when both lookups fail; its cause is %s", async (_n, withBackup, cause) => {
     voice.setLookup("primary", { code: 500, message: "down" });
     voice.setLookup("backup", { status: 503 });
-    ua = makeAgent(voice, engine, voice.lookupBakBase);
-    await expect(ua.init(loginConfig())).rejects.toMatchObject({ code_: errorCode.NO_SERVER_ADDRESS });
+    ua = makeAgent(voice, engine, withBackup ? voice.lookupBakBase : "");
+    await expect(ua.init(loginConfig())).rejects.toMatchObject({ code_: errorCode.NO_SERVER_ADDRESS, cause });
     expect(ua.uaState.status).toBe(2);
   });
 

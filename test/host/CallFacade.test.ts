@@ -78,7 +78,7 @@ describe("login", () => {
     const cfg = ua.inits[0];
     expect(cfg).toMatchObject({ appId: "app-1", account: "1001", curTime: 1_700_000_000_123, register: true });
     expect(cfg.nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
-    expect(Buffer.from(cfg.nonce, "base64")).toHaveLength(16);
+    expect(Buffer.from(cfg.nonce ?? "", "base64")).toHaveLength(16);
     expect(cfg.token).toBe(sha1Hex("s3cret" + "pässword" + cfg.nonce + "1700000000123"));
     expect(cfg.token).toMatch(/^[0-9a-f]{40}$/);
     expect(CallFacade.useRtc).toBe(true);
@@ -335,11 +335,15 @@ describe("SIP path", () => {
     expect(host.inCallManager.records.at(-1)?.options).toEqual({ busytone: "_BUNDLE_" });
   });
 
-  it("a login whose connection never opened reaches the host with its reason; a call's record does not", async () => {
+  it("a failed login reaches the host with its reason (and the registrar's status); a call's record does not", async () => {
     await sipLogin();
-    const failure = { cause: "Connection Error", reason: "self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)" };
-    sip.fire("failed", failure);
-    expect(reports.at(-1)).toEqual(expect.objectContaining({ name: "failed", payload: failure }));
+    for (const failure of [
+      { cause: "Connection Error", reason: "self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)" },
+      { cause: "Rejected", status: 403, reason: "Rejected (403 Forbidden)" },
+    ]) {
+      sip.fire("failed", failure);
+      expect(reports.at(-1)).toEqual(expect.objectContaining({ name: "failed", payload: failure }));
+    }
     sip.fire("failed", { originator: "remote", cause: "Connection Error", reason: "text" });
     expect(reports.at(-1)).toMatchObject({ name: "failed", payload: null });
   });

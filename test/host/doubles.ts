@@ -7,6 +7,7 @@ import type {
   SipInitOptions,
   UAConfiguration,
 } from "../../host/adaptorTypes";
+import type { ZorvEventName } from "../../host/sip/ZorvAdaptor";
 
 // Hand-driven doubles of the adaptor's user agent and session and of the SIP adaptor.
 
@@ -14,7 +15,7 @@ export class FakeSession extends EventEmitter implements AdaptorSession {
   accepted = 0;
   byes = 0;
   dtmf: Array<{ tones: string; options: unknown }> = [];
-  acceptResult: Promise<unknown> = Promise.resolve();
+  acceptResult: Promise<void> = Promise.resolve();
   async accept() {
     this.accepted++;
     return this.acceptResult;
@@ -34,8 +35,8 @@ export class FakeUA extends EventEmitter implements AdaptorUserAgent {
   unregisters = 0;
   destroyed = 0;
   signallingDestroyed = 0;
-  initResult: () => Promise<unknown> = () => Promise.resolve();
-  unregisterResult: () => Promise<unknown> = () => Promise.resolve();
+  initResult: () => Promise<void> = () => Promise.resolve();
+  unregisterResult: () => Promise<void> = () => Promise.resolve();
   init(configuration: UAConfiguration) {
     this.inits.push(configuration);
     return this.initResult();
@@ -87,7 +88,7 @@ export class FakeSip implements SipAdaptorLike {
   disconnects = 0;
   call: unknown = null;
   digits: Array<{ call: unknown; digit: string; options: unknown }> = [];
-  handlers = new Map<string, (name: string, data: unknown) => void>();
+  handlers = new Map<ZorvEventName, (name: ZorvEventName, data: unknown) => void>();
   /** What the package's user agent reports when stopped; null: it says nothing. */
   onDisconnect: { error?: boolean } | null = {};
   sdk = {
@@ -115,13 +116,13 @@ export class FakeSip implements SipAdaptorLike {
     const report = this.onDisconnect;
     if (ua && report) queueMicrotask(() => ua.emit("disconnected", report));
   }
-  on(name: string, handler: (name: string, data: unknown) => void) {
+  on(name: ZorvEventName, handler: (name: ZorvEventName, data: unknown) => void) {
     this.handlers.set(name, handler);
   }
   currentCall() {
     return this.call;
   }
-  fire(name: string, data?: unknown) {
+  fire(name: ZorvEventName, data?: unknown) {
     this.handlers.get(name)?.(name, data);
   }
 }

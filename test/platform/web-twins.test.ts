@@ -1,53 +1,92 @@
-// Each web twin offers the names of its Node module with compatible types, and the
-// browser-WebSocket adapter behaves as the engine expects of the `ws` client.
+// Each web twin offers the names of its Node module, both hold to the contract of their own
+// (the compiler checks that below and where each is written), and the browser-WebSocket
+// adapter behaves as the engine expects of the `ws` client.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Holds } from "../../platform/contract";
+import * as nodeBytes from "../../platform/bytes";
+import * as webBytes from "../../platform/bytes.web";
+import type { BytesPlatform } from "../../platform/bytesTypes";
 import * as nodeCrypto from "../../platform/crypto";
 import * as webCrypto from "../../platform/crypto.web";
+import type { CryptoPlatform } from "../../platform/cryptoTypes";
+import * as nodeFrames from "../../platform/frameTransform";
+import * as webFrames from "../../platform/frameTransform.web";
+import type { FrameTransformPlatform } from "../../platform/frameTransformTypes";
 import * as nodeHttp from "../../platform/http";
 import * as webHttp from "../../platform/http.web";
+import type { HttpPlatform } from "../../platform/httpTypes";
+import * as nodeDb from "../../platform/indexedDb";
+import * as webDb from "../../platform/indexedDb.web";
+import type { IndexedDbPlatform } from "../../platform/indexedDbTypes";
+import * as nodeKv from "../../platform/keyValueStore";
+import * as webKv from "../../platform/keyValueStore.web";
+import type { KeyValueStorePlatform } from "../../platform/keyValueStoreTypes";
 import * as nodeMedia from "../../platform/media";
 import * as webMedia from "../../platform/media/index.web";
+import type { MediaPlatform } from "../../platform/media/captureTypes";
 import * as nodeSource from "../../platform/settingsSource";
 import * as webSource from "../../platform/settingsSource.web";
+import type { SettingsSourcePlatform } from "../../platform/settingsSourceTypes";
+import * as nodeSchema from "../../platform/statsSchema";
+import * as webSchema from "../../platform/statsSchema.web";
+import type { StatsSchemaPlatform } from "../../platform/statsSchemaTypes";
+import * as nodeView from "../../platform/view";
+import * as webView from "../../platform/view.web";
+import type { ViewPlatform } from "../../platform/viewTypes";
 import * as nodeWebrtc from "../../platform/webrtc";
 import * as webWebrtc from "../../platform/webrtc/index.web";
+import type { WebRTCPlatform } from "../../platform/webrtc/types";
 import * as nodeSocket from "../../platform/websocket";
 import * as webSocket from "../../platform/websocket.web";
+import type { WebSocketPlatform } from "../../platform/websocketTypes";
 
-// Byte results are Buffers on Node and Uint8Arrays in a page; the engine uses only the latter's API.
-type Loose<T> = T extends Buffer ? Uint8Array : T extends (...args: infer A) => infer R ? (...args: A) => Loose<R> : T;
-/** `true` when every export of W fits the same-named export of N; else the names that do not. */
-type Compatible<W, N> = { [K in keyof W]: K extends keyof N ? (W[K] extends Loose<N[K]> ? true : K) : K }[keyof W];
+// The bundle embeds the schema file as text; here any text stands in for it.
+vi.mock("../../engine/util/proto/WebrtcStats.proto", () => ({ default: "syntax = \"proto3\";" }));
 
-const typesFit: true[] = [
-  true as Compatible<typeof webCrypto, typeof nodeCrypto>,
-  true as Compatible<typeof webHttp, typeof nodeHttp>,
-  // the adapter class stands in for the `ws` class only as far as the engine uses it
-  true as Compatible<Omit<typeof webSocket, "WebSocket" | "BrowserWebSocket">, typeof nodeSocket>,
-  true as Compatible<typeof webSource, typeof nodeSource>,
-  true as Compatible<typeof webWebrtc, typeof nodeWebrtc>,
-  true as Compatible<typeof webMedia, typeof nodeMedia>,
-];
+/** Both twins of a module, held to its contract. */
+type Pair<C, N extends C, W extends C> = [Holds<N, C>, Holds<W, C>];
+
+const twins = {
+  bytes: [nodeBytes, webBytes] as Pair<BytesPlatform, typeof nodeBytes, typeof webBytes>,
+  crypto: [nodeCrypto, webCrypto] as Pair<CryptoPlatform, typeof nodeCrypto, typeof webCrypto>,
+  frameTransform: [nodeFrames, webFrames] as Pair<FrameTransformPlatform, typeof nodeFrames, typeof webFrames>,
+  http: [nodeHttp, webHttp] as Pair<HttpPlatform, typeof nodeHttp, typeof webHttp>,
+  indexedDb: [nodeDb, webDb] as Pair<IndexedDbPlatform, typeof nodeDb, typeof webDb>,
+  keyValueStore: [nodeKv, webKv] as Pair<KeyValueStorePlatform, typeof nodeKv, typeof webKv>,
+  media: [nodeMedia, webMedia] as Pair<MediaPlatform, typeof nodeMedia, typeof webMedia>,
+  settingsSource: [nodeSource, webSource] as Pair<SettingsSourcePlatform, typeof nodeSource, typeof webSource>,
+  statsSchema: [nodeSchema, webSchema] as Pair<StatsSchemaPlatform, typeof nodeSchema, typeof webSchema>,
+  view: [nodeView, webView] as Pair<ViewPlatform, typeof nodeView, typeof webView>,
+  webrtc: [nodeWebrtc, webWebrtc] as Pair<WebRTCPlatform, typeof nodeWebrtc, typeof webWebrtc>,
+  websocket: [nodeSocket, webSocket] as Pair<WebSocketPlatform, typeof nodeSocket, typeof webSocket>,
+};
+
+// What one side has and the other has not, on purpose.
+const ONLY: Partial<Record<keyof typeof twins, { node?: string[]; web?: string[] }>> = {
+  // synthetic capture sources, WAV files and the measuring speaker exist on Node only
+  media: { node: ["SpeakerSink", "analyse", "configureMedia", "createToneSource", "createVideoSource", "createWavSource", "encodeWav", "parseWav", "resetMedia"] },
+  // the adapter class, for tests that drive it
+  websocket: { web: ["BrowserWebSocket"] },
+};
 
 const names = (m: object) => Object.keys(m).sort();
 
 describe("web twins", () => {
-  it.each([
-    ["crypto", webCrypto, nodeCrypto],
-    ["http", webHttp, nodeHttp],
-    ["settingsSource", webSource, nodeSource],
-    ["webrtc", webWebrtc, nodeWebrtc],
-  ])("%s: the same names as the Node module", (_name, web, node) => {
-    expect(names(web)).toEqual(names(node));
+  it("every platform module with a web twin is covered here", async () => {
+    const { readdirSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const root = join(__dirname, "../../platform");
+    const found = readdirSync(root, { recursive: true, encoding: "utf8" })
+      .filter((f) => f.endsWith(".web.ts"))
+      .map((f) => f.replace(/\\/g, "/").replace(/(\/index)?\.web\.ts$/, "").split("/").pop())
+      .sort();
+    expect(found).toEqual(Object.keys(twins).sort());
   });
 
-  it("websocket and media: the Node module's names, the Node-only test sources aside", () => {
-    expect(typesFit).toHaveLength(6);
-    expect(names(webSocket).filter((n) => n !== "BrowserWebSocket")).toEqual(names(nodeSocket));
-    const missing = names(nodeMedia).filter((n) => !names(webMedia).includes(n));
-    // synthetic capture sources, WAV files and the measuring speaker exist on Node only
-    expect(missing).toEqual(["SpeakerSink", "analyse", "configureMedia", "createToneSource", "createVideoSource", "createWavSource", "encodeWav", "parseWav", "resetMedia"]);
-    expect(names(webMedia).every((n) => names(nodeMedia).includes(n))).toBe(true);
+  it.each(Object.entries(twins))("%s: the same names as the Node module, but for each side's own", (name, [node, web]) => {
+    const only = ONLY[name as keyof typeof twins] ?? {};
+    expect(names(web).filter((n) => !(only.web ?? []).includes(n))).toEqual(names(node).filter((n) => !(only.node ?? []).includes(n)));
+    for (const n of [...(only.node ?? []), ...(only.web ?? [])]) expect(n in node !== n in web, n).toBe(true);
   });
 });
 

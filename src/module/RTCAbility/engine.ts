@@ -1,35 +1,61 @@
 // What the media bridge relies on of the media engine, reached only through its entry object.
+// The engine is a separate build: its types are imported as types only, so the compiler checks
+// this view against the engine while nothing of it is loaded with the adaptor.
+import type { Client, ClientOptions } from "../../../engine/api/client";
+import type { PelluxEntry } from "../../../engine/entry";
+import type { ClientEvents } from "../../../engine/interfaces/events";
 
-// Method-style so handlers for any one event's payload fit (parameters are checked bivariantly).
-export type EngineHandler = { bivarianceHack(...args: unknown[]): void }["bivarianceHack"];
+export type { ClientEvents } from "../../../engine/interfaces/events";
 
-export interface EngineStream {
-  streamID: unknown;
-  init(): Promise<unknown>;
-  setSubscribeConfig(config: { audio: boolean; video: boolean; screen: boolean }): unknown;
-  muteAudio(): Promise<unknown>;
-  unmuteAudio(): Promise<unknown>;
-  muteVideo(): Promise<unknown>;
-  unmuteVideo(): Promise<unknown>;
-  close(options: { type: string }): Promise<unknown>;
-  destroy(): unknown;
+/** The engine's local stream, as `createStream` gives it. */
+type LocalStream = Extract<ReturnType<PelluxEntry["createStream"]>, { init(): unknown }>;
+
+/** A stream as the client takes it for publish and subscribe, and as its events carry it. */
+export type ClientStream = Parameters<Client["publish"]>[0];
+
+/** The stream operations the bridge uses, on its local stream and on the remote ones. */
+export type EngineStream = ClientStream &
+  Pick<LocalStream, "streamID" | "init" | "setSubscribeConfig" | "muteAudio" | "unmuteAudio" | "muteVideo" | "unmuteVideo" | "close" | "destroy">;
+
+/** Listening by the client's event map: a name it does not raise, or a wrong payload, does not compile. */
+export interface ClientListener {
+  on<K extends keyof ClientEvents>(name: K, handler: (...args: ClientEvents[K]) => void): unknown;
 }
 
-export interface EngineClient {
-  on(name: string, handler: EngineHandler): unknown;
-  join(options: { channelName: string; uid: number | string; token: string }): Promise<unknown>;
+export interface EngineClient extends ClientListener, Pick<Client, "join" | "leave"> {
   publish(stream: EngineStream): Promise<unknown>;
   subscribe(stream: EngineStream): Promise<unknown>;
-  leave(): Promise<unknown>;
 }
 
+// a type, not an interface: the entry's options take extra keys
+export type StreamRequest<C> = {
+  client?: C;
+  uid: number | string;
+  audio: boolean;
+  video: boolean;
+};
+
 export interface EngineEntry {
-  createClient(options: { appkey: string; debug: boolean }): EngineClient;
+  createClient(options: Pick<ClientOptions, "appkey" | "debug">): EngineClient;
   /** A local stream bound to `client` (the default client when absent), or a legacy result record when there is none. */
-  createStream(options: { client?: EngineClient; uid: number | string; audio: boolean; video: boolean }): EngineStream | { code: number };
+  createStream(options: StreamRequest<EngineClient>): EngineStream | { code: number };
   /** Destroys `client`; without one, the default client, which is then forgotten. */
   destroy(client?: EngineClient): void;
 }
+
+// The engine's own entry object must fit this view: what it gives fits what the bridge uses,
+// and what the bridge hands back (its client, its stream request) fits what the entry takes.
+// When the engine drifts, this fails to compile. (The entry is reached at run time by name.)
+type Fits<T extends true> = T;
+type Gives<S, T> = [S] extends [T] ? true : false;
+type EngineClientOf = ReturnType<PelluxEntry["createClient"]>;
+export type EngineEntryFits = [
+  Fits<Gives<EngineClientOf, EngineClient>>,
+  Fits<Gives<LocalStream, EngineStream>>,
+  Fits<Gives<Parameters<EngineEntry["createClient"]>[0], Parameters<PelluxEntry["createClient"]>[0]>>,
+  Fits<Gives<StreamRequest<EngineClientOf>, Parameters<PelluxEntry["createStream"]>[0]>>,
+  Fits<Gives<EngineClientOf | undefined, Parameters<PelluxEntry["destroy"]>[0]>>,
+];
 
 let loaded: EngineEntry | null = null;
 

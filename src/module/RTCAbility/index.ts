@@ -1,7 +1,7 @@
 import EventEmitter from "eventemitter3";
 import { BaseError, errorCode } from "../../util/errorCode";
 import { Logger } from "../../util/Logger";
-import { getEngineEntry, type EngineClient, type EngineEntry, type EngineStream } from "./engine";
+import { getEngineEntry, type ClientEvents, type ClientStream, type EngineClient, type EngineEntry, type EngineStream } from "./engine";
 
 export type { EngineClient, EngineEntry, EngineStream } from "./engine";
 
@@ -21,10 +21,7 @@ export interface EngineRecord {
   remoteStreams: Map<string, EngineStream> | null;
 }
 
-interface StreamEvent {
-  stream: EngineStream;
-  mediaType?: string;
-}
+type StreamAdded = ClientEvents["stream-added"][0];
 
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -36,8 +33,13 @@ function messageOf(e: unknown): string {
   }
 }
 
-function isStream(v: unknown): v is EngineStream {
-  return !!v && typeof (v as EngineStream).init === "function";
+// The engine announces remote streams as its modules see them; the bridge drives them as streams.
+function isStream(v: ClientStream | EngineStream | { code: number } | null | undefined): v is EngineStream {
+  return !!v && "init" in v && typeof v.init === "function" && "setSubscribeConfig" in v && typeof v.setSubscribeConfig === "function";
+}
+
+function isRoomError(reason: string): reason is RoomLostReason {
+  return ROOM_ERRORS.includes(reason);
 }
 
 type MuteOp = "muteAudio" | "unmuteAudio" | "muteVideo" | "unmuteVideo";
@@ -106,32 +108,31 @@ export class RTCAbility extends EventEmitter<RTCAbilityEvents> {
   }
 
   private attach(client: EngineClient): void {
-    const on = (name: string, h: (arg: never) => void) => client.on(name, h);
-    on("connection-state-change", (e: { curState?: unknown }) => {
+    client.on("connection-state-change", (e) => {
       if (typeof e?.curState !== "string") return;
       this.connectionState = e.curState;
       if (e.curState === "DISCONNECTED") for (const w of [...this.leaveWaiters]) w();
     });
-    on("peer-online", (e: { uid: unknown }) => this.logger.debug("[peer-online 通知] " + String(e?.uid) + " 加入房间"));
-    on("peer-leave", (e: { uid: unknown }) => {
+    client.on("peer-online", (e) => this.logger.debug("[peer-online 通知] " + String(e?.uid) + " 加入房间"));
+    client.on("peer-leave", (e) => {
       this.record.remoteStreams?.delete(String(e?.uid));
       this.logger.debug("[peer-leave 通知] " + String(e?.uid) + " 离开房间");
     });
-    on("stream-added", (e: StreamEvent) => this.onStreamAdded(e));
-    on("stream-removed", (e: StreamEvent) =>
+    client.on("stream-added", (e) => this.onStreamAdded(e));
+    client.on("stream-removed", (e) =>
       this.logger.debug("[stream-removed 通知] %s %s", String(e?.stream?.streamID), e?.mediaType),
     );
-    on("stream-subscribed", (e: StreamEvent) => {
-      const id = String(e?.stream?.streamID);
+    client.on("stream-subscribed", (e) => {
+      const id = String(e?.stream?.getId());
       this.logger.debug("[stream-subscribed 通知] 订阅 " + id + " 的 " + String(e?.mediaType) + " 媒体成功");
       // the platform plays the received audio itself
       this.logger.debug("[callout] play() [streamID: " + id + ", mediaType: " + String(e?.mediaType) + "]");
     });
-    for (const name of ["mute-audio", "unmute-audio", "mute-video", "unmute-video"]) {
-      on(name, (e: { uid: unknown }) => this.logger.debug("[%s 通知] %s", name, String(e?.uid)));
+    for (const name of ["mute-audio", "unmute-audio", "mute-video", "unmute-video"] as const) {
+      client.on(name, (e) => this.logger.debug("[%s 通知] %s", name, String(e?.uid)));
     }
-    on("accessDenied", (kind: unknown) => this.logger.error("[accessDenied 通知] " + String(kind) + "设备开启的权限被禁止"));
-    on("audioTrackEnded", () => {
+    client.on("accessDenied", (kind) => this.logger.error("[accessDenied 通知] " + String(kind) + "设备开启的权限被禁止"));
+    client.on("audioTrackEnded", () => {
       this.logger.debug("[audioTrackEnded 通知] 音频轨道已停止, 主动关闭");
       const s = this.record.localStream;
       if (!s) return;
@@ -139,19 +140,19 @@ export class RTCAbility extends EventEmitter<RTCAbilityEvents> {
         .then(() => s.close({ type: "audio" }))
         .catch((err) => this.logger.error("[bye] close() failed: %s", messageOf(err)));
     });
-    on("error", (reason: unknown) => {
-      if (typeof reason === "string" && ROOM_ERRORS.includes(reason)) {
+    client.on("error", (reason) => {
+      if (isRoomError(reason)) {
         this.logger.error("[error 通知] " + reason + ", 已离开房间");
-        this.lose(reason as RoomLostReason);
+        this.lose(reason);
         return;
       }
       this.logger.warn("[error 通知] " + messageOf(reason));
     });
-    on("channel-closed", () => {
+    client.on("channel-closed", () => {
       this.logger.error("[channel-closed 通知] 房间被关闭");
       this.lose("channel-closed");
     });
-    on("client-banned", (e: { uid: unknown }) => {
+    client.on("client-banned", (e) => {
       this.logger.error("[client-banned 通知] " + String(e?.uid) + " 被踢出房间");
       this.lose("client-banned");
     });
@@ -164,9 +165,9 @@ export class RTCAbility extends EventEmitter<RTCAbilityEvents> {
     this.emit("room-lost", { reason });
   }
 
-  private onStreamAdded(e: StreamEvent): void {
+  private onStreamAdded(e: StreamAdded): void {
     const stream = e?.stream;
-    if (!stream) return;
+    if (!isStream(stream)) return;
     const id = String(stream.streamID);
     this.logger.debug("[stream-added 通知] %s %s", id, e.mediaType);
     this.record.remoteStreams?.set(id, stream);

@@ -147,7 +147,7 @@ describe("registration", () => {
     vi.advanceTimersByTime(4000);
     sdk.emit("registrationFailed", { cause: "Request Timeout" });
     expect(sdk.ua!.registers).toBe(1);
-    expect(events).toEqual([["failed", undefined]]);
+    expect(events).toEqual([["failed", { cause: "Request Timeout", reason: "Request Timeout" }]]);
     vi.advanceTimersByTime(1001);
     sdk.emit("registrationFailed", { cause: "Request Timeout" });
     expect(sdk.ua!.registers).toBe(2);
@@ -155,17 +155,18 @@ describe("registration", () => {
   });
 
   it.each([
-    ["a cause the library never gives", "UNAVAILABLE", true],
-    ["a refused login", "Rejected", true],
-    ["a connection error", "Connection Error", true],
-    ["a timeout while disconnected", "Request Timeout", false],
-  ])("fires failed without retrying for %s", (_l, cause, connected) => {
+    ["a cause the library never gives", "UNAVAILABLE", true, undefined, { cause: "UNAVAILABLE", reason: "UNAVAILABLE" }],
+    ["a refused login", "Rejected", true, { status_code: 403, reason_phrase: "Forbidden" }, { cause: "Rejected", status: 403, reason: "Rejected (403 Forbidden)" }],
+    ["a refusal without a phrase", "Authentication Error", true, { status_code: 401, reason_phrase: "" }, { cause: "Authentication Error", status: 401, reason: "Authentication Error (401)" }],
+    ["a connection error", "Connection Error", true, undefined, { cause: "Connection Error", reason: "Connection Error" }],
+    ["a timeout while disconnected", "Request Timeout", false, undefined, { cause: "Request Timeout", reason: "Request Timeout" }],
+  ])("fires failed with the cause, without retrying, for %s", (_l, cause, connected, response, failure) => {
     const { adaptor, sdk, events } = setup();
     adaptor.start(LOGIN);
     sdk.ua!.connected = connected;
-    sdk.emit("registrationFailed", { cause });
+    sdk.emit("registrationFailed", { cause, response });
     expect(sdk.ua!.registers).toBe(0);
-    expect(events).toEqual([["failed", undefined]]);
+    expect(events).toEqual([["failed", failure]]);
   });
 });
 

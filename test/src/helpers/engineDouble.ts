@@ -1,18 +1,24 @@
 // A test double of the media engine's entry object: records what the bridge asks of it.
 import EventEmitter from "eventemitter3";
-import type { EngineClient, EngineEntry, EngineStream } from "../../../src/module/RTCAbility/engine";
+import type { EngineClient, EngineEntry, EngineStream, StreamRequest } from "../../../src/module/RTCAbility/engine";
 
 export type Call = { op: string; args: unknown[] };
 
+const noPub = { audio: false, video: false, producerId: "", consumerId: "", mute: false, simulcastEnable: false };
+
 export class FakeStream implements EngineStream {
-  streamID: unknown;
+  streamID: EngineStream["streamID"];
+  pubStatus = { audio: { ...noPub }, video: { ...noPub }, screen: { ...noPub } };
   calls: Call[] = [];
-  initResult: () => Promise<unknown> = () => Promise.resolve();
+  initResult: () => Promise<void> = () => Promise.resolve();
   constructor(
-    readonly options: Record<string, unknown>,
+    readonly options: { uid: number | string },
     readonly client: FakeClient | null,
   ) {
     this.streamID = options.uid;
+  }
+  getId() {
+    return this.streamID;
   }
   private rec(op: string, ...args: unknown[]): void {
     this.calls.push({ op, args });
@@ -113,7 +119,7 @@ export class FakeEngine implements EngineEntry {
     if (!this.defaultClient) this.defaultClient = c;
     return c;
   }
-  createStream(options: { client?: EngineClient; uid: number | string; audio: boolean; video: boolean }): FakeStream | { code: number } {
+  createStream(options: StreamRequest<EngineClient>): FakeStream | { code: number } {
     const client = (options.client as FakeClient | undefined) ?? this.defaultClient;
     if (!client) return { code: 2 };
     const s = new FakeStream(options, client);

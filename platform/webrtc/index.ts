@@ -173,7 +173,7 @@ function loadNative(): WebRTCImpl {
     const require = createRequire(import.meta.url);
     const mod = require("@roamhq/wrtc") as NativeModule;
     native = {
-      RTCPeerConnection: trackPeers(wrapPeerConnection(mod.RTCPeerConnection, { selectorStats: true })),
+      RTCPeerConnection: trackPeers(wrapPeerConnection(mod.RTCPeerConnection, { selectorStats: true, keepDescriptions: true })),
       RTCSessionDescription: mod.RTCSessionDescription,
       RTCIceCandidate: mod.RTCIceCandidate,
       MediaStream: mod.MediaStream,

@@ -12,7 +12,7 @@ const track = source.createTrack();
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 const seen = new Set<string>();
 const look = (pc: RTCPeerConnection) => {
-  for (const d of [pc.localDescription, pc.remoteDescription, pc.pendingLocalDescription, pc.currentRemoteDescription]) seen.add(d ? d.type : "none");
+  for (const d of [pc.localDescription, pc.remoteDescription, pc.currentLocalDescription, pc.pendingLocalDescription, pc.currentRemoteDescription, pc.pendingRemoteDescription]) seen.add(d ? d.type : "none");
 };
 
 for (let round = 0; round < rounds; round++) {
@@ -31,11 +31,11 @@ for (let round = 0; round < rounds; round++) {
     await answering;
   }
   a.close();
-  await a.getStats().catch(() => undefined);
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < 50; i++) {
     look(a);
     await tick();
   }
+  await a.getStats().catch(() => undefined);
   b.close();
 }
 track.stop();

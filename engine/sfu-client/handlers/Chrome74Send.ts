@@ -7,7 +7,7 @@ import { RemoteSdp } from "../sdp/RemoteSdp";
 import type { MediaObject, SdpObject } from "../sdp/sdpTypes";
 import { getRtpEncodings } from "../sdp/unifiedPlanUtils";
 import type { DtlsParameters, MediaKind } from "../types";
-import { reduceCodecs } from "./codecUtil";
+import { reduceCodecs } from "../../module/mediaCapabilityCodec";
 import {
   type FillRemoteRecvSdpOptions,
   type HandlerSendOptions,

@@ -30,6 +30,7 @@ export function wrapPeerConnection(Base: typeof RTCPeerConnection, options: Wrap
         for (const stream of streams) this.receivedStreams.set(stream.id, stream);
       });
       const book = this.book;
+      if (book) this.addEventListener("icecandidate", (event: Event) => book.gathered((event as RTCPeerConnectionIceEvent).candidate));
       // The stack puts its getters on each instance, unconfigurable, so only a proxy can
       // answer them in their place.
       if (book) {

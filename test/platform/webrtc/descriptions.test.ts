@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { DescriptionBook } from "../../../platform/webrtc/descriptions";
 import { wrapPeerConnection } from "../../../platform/webrtc/peerConnection";
 
 // The native stack's description getters crash the process when its signalling thread is
@@ -105,6 +106,24 @@ describe("descriptions of a connection that keeps them", () => {
     expect(read()).toMatchObject({ localDescription: "answer:made answer", remoteDescription: "offer:r1", currentRemoteDescription: "offer:r1", pendingRemoteDescription: null });
     await pc.setLocalDescription();
     expect(read().pendingLocalDescription).toBe("offer:made offer");
+  });
+
+  it("writes the gathered candidates into the local descriptions, each in its m-section, until an ICE restart", () => {
+    const book = new DescriptionBook();
+    const offer = (pwd: string) => ["v=0", "m=audio 9 UDP 111", "a=mid:0", `a=ice-pwd:${pwd}`, "m=video 9 UDP 96", "a=mid:1", ""].join("\r\n");
+    book.applied("local", "offer", offer("p1"));
+    book.gathered({ candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "1", sdpMLineIndex: 1 });
+    book.gathered({ candidate: "candidate:2 1 udp 1 127.0.0.1 5001 typ host", sdpMid: null, sdpMLineIndex: 0 });
+    book.gathered({ candidate: "", sdpMid: "0" }); // the end of gathering
+    const withBoth = ["v=0", "m=audio 9 UDP 111", "a=mid:0", "a=ice-pwd:p1", "a=candidate:2 1 udp 1 127.0.0.1 5001 typ host", "m=video 9 UDP 96", "a=mid:1", "a=candidate:1 1 udp 1 127.0.0.1 5000 typ host", ""].join("\r\n");
+    expect(book.read("localDescription")?.sdp).toBe(withBoth);
+    book.applied("remote", "answer", "answer text");
+    expect(book.read("currentLocalDescription")?.sdp).toBe(withBoth);
+    expect(book.read("remoteDescription")?.sdp).toBe("answer text");
+    book.applied("local", "offer", offer("p1"));
+    expect(book.read("pendingLocalDescription")?.sdp).toBe(withBoth);
+    book.applied("local", "offer", offer("p2"));
+    expect(book.read("localDescription")?.sdp).toBe(offer("p2"));
   });
 
   it("fails the statistics promise of a closed connection instead of throwing", async () => {

@@ -30,10 +30,11 @@ function isOpen(t: Tracked): boolean {
   const r = t.ref.deref();
   if (!r) return false;
   if (t.kind === "timer") return !(r as { _destroyed?: boolean })._destroyed;
+  // Only the owning socket or server is asked: the handle's own fd getter dereferences the
+  // stream behind it, which a closed handle has freed (a crash). A handle with no owner was
+  // never handed to a socket, or is being torn down.
   const owner = ownerOf(r);
-  if (owner) return !owner.destroyed;
-  const fd = (r as { fd?: number }).fd;
-  return typeof fd === "number" && fd >= 0;
+  return owner ? !owner.destroyed : false;
 }
 
 export class ResourceWatch {

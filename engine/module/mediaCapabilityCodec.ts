@@ -76,9 +76,9 @@ export async function getSupportedCodecs(direction = "recv", PeerConnection?: Pe
   return false;
 }
 
+/** A codec entry of any codec list: capability lists and RTP parameters alike. */
 export interface CodecEntry {
   mimeType?: string;
-  [key: string]: unknown;
 }
 
 /**

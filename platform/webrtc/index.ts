@@ -5,9 +5,9 @@
 //                          nonstandard sources and sinks (absent in an injected set without them)
 //   setWebRTC(impl|null)   injects another set (tests); null goes back to the native stack
 //   installWebRTCGlobals() puts the services on globalThis under their platform names
-//   shutdownWebRTC()       for a process that ends by itself once it is done with the native
-//                          stack: closes what is still open and ends the process cleanly when
-//                          its event loop drains (see below)
+//   shutdownWebRTC()       releases early what of the stack is still open, for a process done
+//                          with calls; a process that used the stack ends safely without it
+//                          (see endBeforeTeardown)
 //
 // The peer connection handed out here (peerConnection.ts, shared with the web twin) adds what
 // the engine expects and the stack lacks:
@@ -122,8 +122,9 @@ function loadNative(): WebRTCImpl {
   if (!native) {
     const require = createRequire(import.meta.url);
     const mod = require("@roamhq/wrtc") as NativeModule;
+    guardExit();
     native = {
-      RTCPeerConnection: trackPeers(wrapPeerConnection(mod.RTCPeerConnection, { selectorStats: true })),
+      RTCPeerConnection: trackPeers(wrapPeerConnection(mod.RTCPeerConnection, { selectorStats: true, keepDescriptions: true })),
       RTCSessionDescription: mod.RTCSessionDescription,
       RTCIceCandidate: mod.RTCIceCandidate,
       MediaStream: mod.MediaStream,
@@ -153,19 +154,38 @@ export function installWebRTCGlobals(): void {
   for (const name of GLOBAL_NAMES) g[name] = impl[name];
 }
 
-let shutdownArmed = false;
+/**
+ * Node's own teardown of a process that ends by itself crashes (exit 139, 134 or 133) on any
+ * native object of the stack still there, even one nobody holds any more that the garbage
+ * collector has not yet taken (an audio source, a stream, a track). So once the stack is
+ * loaded, the process ends through process.exit, with its own exit code, as the last thing
+ * of its "exit" event, so that teardown never runs. The listeners registered after this one
+ * (the application's, mostly) are run here first, in their order, with the code.
+ */
+function endBeforeTeardown(code: number): void {
+  const listeners = process.rawListeners("exit");
+  for (const listener of listeners.slice(listeners.indexOf(endBeforeTeardown) + 1)) {
+    try {
+      (listener as (code: number) => void).call(process, code);
+    } catch (error) {
+      // as Node does with a throwing exit listener: report it, skip the rest, end with 1
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exit(1);
+    }
+  }
+  process.exit(process.exitCode ?? code);
+}
+
+function guardExit(): void {
+  if (!process.rawListeners("exit").includes(endBeforeTeardown)) process.on("exit", endBeforeTeardown);
+}
 
 /**
- * Lets a process that used the native stack end by itself (without process.exit). Every
- * native object of the stack that is still there when Node tears its environment down, even
- * one nobody holds any more but the garbage collector has not yet taken (an audio source, a
- * stream, a track), crashes that teardown (exit 139, 134 or 133). Call this once the process
- * is done with calls (after the engine's clients are destroyed): it stops the sinks and the
- * sources' tracks and closes the peer connections still open, which would keep the process
- * alive, and when
- * the event loop next drains it ends the process with process.exit, keeping its exit code,
- * so the crashing teardown never runs. Register other "beforeExit" work before calling it.
- * Without the native stack loaded it does nothing.
+ * Releases the stack's objects early, for an application that is done with calls (after the
+ * engine's clients are destroyed) and wants the process to end by itself at once: stops the
+ * sinks and the sources' tracks and closes the peer connections still open, any of which
+ * would keep the process alive. Ending safely needs no call (see endBeforeTeardown). Without
+ * the native stack loaded it does nothing.
  */
 export function shutdownWebRTC(): void {
   if (!native) return;
@@ -192,9 +212,6 @@ export function shutdownWebRTC(): void {
       livePeers.delete(pc);
     }
   }
-  if (shutdownArmed) return;
-  shutdownArmed = true;
-  process.once("beforeExit", () => process.exit());
 }
 
 type _Contract = Holds<typeof import("./index"), WebRTCPlatform>;

@@ -32,7 +32,7 @@ function loadBrowser(): WebRTCImpl {
     const Base = (g.RTCPeerConnection ?? g.webkitRTCPeerConnection) as typeof RTCPeerConnection | undefined;
     if (typeof Base !== "function") throw new Error("this browser offers no RTCPeerConnection");
     browser = {
-      RTCPeerConnection: wrapPeerConnection(Base, { selectorStats: false }),
+      RTCPeerConnection: wrapPeerConnection(Base, { selectorStats: false, keepDescriptions: false }),
       RTCSessionDescription: globalThis.RTCSessionDescription,
       RTCIceCandidate: globalThis.RTCIceCandidate,
       MediaStream: globalThis.MediaStream,

@@ -1,19 +1,27 @@
 // The peer connection as the platform hands it to the engine: the stack's own class with
 // what the engine expects and a stack may lack (see index.ts), shared by both platforms.
+import { DESCRIPTION_NAMES, DescriptionBook, type DescriptionName } from "./descriptions";
 import { deriveLegacyStats, type LegacyStatsCallback } from "./legacyStats";
 import { selectStats } from "./selectorStats";
 import type { PlatformPeerConnectionClass } from "./types";
 
 const statsAttached = new WeakSet<object>();
+const descriptionNames = new Set<string>(DESCRIPTION_NAMES);
 
 export interface WrapOptions {
   /** Give senders and receivers a getStats derived from the connection's report (for a stack that has none). */
   selectorStats: boolean;
+  /**
+   * Answer the description getters from the descriptions last set, never from the stack
+   * (for a stack whose getters are unsafe to call; see descriptions.ts).
+   */
+  keepDescriptions: boolean;
 }
 
 export function wrapPeerConnection(Base: typeof RTCPeerConnection, options: WrapOptions): PlatformPeerConnectionClass {
   class PeerConnection extends Base {
     private readonly receivedStreams = new Map<string, MediaStream>();
+    private readonly book = options.keepDescriptions ? new DescriptionBook() : null;
 
     constructor(configuration?: RTCConfiguration & Record<string, unknown>, _constraints?: unknown) {
       super(configuration);
@@ -21,6 +29,47 @@ export function wrapPeerConnection(Base: typeof RTCPeerConnection, options: Wrap
         const streams = (event as RTCTrackEvent).streams ?? [];
         for (const stream of streams) this.receivedStreams.set(stream.id, stream);
       });
+      const book = this.book;
+      if (book) this.addEventListener("icecandidate", (event: Event) => book.gathered((event as RTCPeerConnectionIceEvent).candidate));
+      // The stack puts its getters on each instance, unconfigurable, so only a proxy can
+      // answer them in their place.
+      if (book) {
+        return new Proxy(this, {
+          get: (target, prop, receiver) => (typeof prop === "string" && descriptionNames.has(prop) ? book.read(prop as DescriptionName) : Reflect.get(target, prop, receiver)),
+        });
+      }
+    }
+
+    async setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void> {
+      if (!this.book) return super.setLocalDescription(description);
+      let applied = description;
+      if (applied?.type !== "rollback" && !applied?.sdp) {
+        // the implicit form: made here, so that its text is known without asking the stack
+        const made = this.answering() ? await super.createAnswer() : await super.createOffer();
+        applied = { type: made.type, sdp: made.sdp };
+      }
+      const type = applied.type ?? (this.answering() ? "answer" : "offer");
+      await super.setLocalDescription({ ...applied, type });
+      this.book.applied("local", type, applied.sdp ?? "");
+    }
+
+    async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+      if (!this.book) return super.setRemoteDescription(description);
+      await super.setRemoteDescription(description);
+      this.book.applied("remote", description.type, description.sdp ?? "");
+    }
+
+    private answering(): boolean {
+      return this.signalingState === "have-remote-offer" || this.signalingState === "have-local-pranswer";
+    }
+
+    /** The stack's report; a closed connection of the native stack throws instead of failing the promise. */
+    private nativeStats(selector?: MediaStreamTrack | null): Promise<RTCStatsReport> {
+      try {
+        return selector ? super.getStats(selector) : super.getStats();
+      } catch (error) {
+        return Promise.reject(error);
+      }
     }
 
     getTransceivers(): RTCRtpTransceiver[] {
@@ -56,7 +105,7 @@ export function wrapPeerConnection(Base: typeof RTCPeerConnection, options: Wrap
         Object.defineProperty(item, "getStats", {
           configurable: true,
           value: () =>
-            super.getStats().then((report) => selectStats(report as unknown as Map<string, unknown>, side, item.track?.id)),
+            this.nativeStats().then((report) => selectStats(report as unknown as Map<string, unknown>, side, item.track?.id)),
         });
       }
     }
@@ -73,7 +122,7 @@ export function wrapPeerConnection(Base: typeof RTCPeerConnection, options: Wrap
     getStats(arg?: MediaStreamTrack | null | LegacyStatsCallback, failure?: (error: unknown) => void): Promise<RTCStatsReport | void> {
       if (typeof arg === "function") {
         const callback = arg;
-        return super.getStats().then(
+        return this.nativeStats().then(
           (report) => {
             callback(deriveLegacyStats(report as unknown as Map<string, unknown>, this));
           },
@@ -83,7 +132,7 @@ export function wrapPeerConnection(Base: typeof RTCPeerConnection, options: Wrap
           },
         );
       }
-      return arg ? super.getStats(arg) : super.getStats();
+      return this.nativeStats(arg);
     }
   }
   return PeerConnection as unknown as PlatformPeerConnectionClass;

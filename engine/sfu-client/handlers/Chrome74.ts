@@ -1,22 +1,29 @@
 // The peer-connection handler: turns the transport's operations into offers, answers and
 // description changes on one platform peer connection. The client makes every offer; the
-// SFU's side is built locally (RemoteSdp) and applied as the answer.
-import { redactSdp } from "../Logger";
-import { extractRtpCapabilities } from "../sdp/commonUtils";
-import { RemoteSdp } from "../sdp/RemoteSdp";
-import type { DtlsParameters, MediaKind } from "../types";
+// SFU's side is built locally (RemoteSdp) and applied as the answer. The handler is its
+// connection (Chrome74Connection) with a send side and a receive side over it.
+import type { RemoteSdp } from "../sdp/RemoteSdp";
+import type { SdpObject } from "../sdp/sdpTypes";
+import type { DtlsParameters, DtlsRole, IceParameters, MediaKind, RtpCapabilities, RtpParameters, SctpCapabilities } from "../types";
+import { HandlerConnection, nativeRtpCapabilities, nativeSctpCapabilities } from "./Chrome74Connection";
+import { HandlerRecvSide } from "./Chrome74RecvSide";
+import { HandlerSendSide } from "./Chrome74SendSide";
 import {
+  type FillRemoteRecvSdpOptions,
+  type HandlerAppData,
+  type HandlerDirection,
+  type HandlerPeerConnection,
   type HandlerReceiveOptions,
   type HandlerReceiveResult,
+  type HandlerRunOptions,
+  type HandlerSendOptions,
+  type HandlerSendResult,
   type PrepareLocalSdpResult,
   type RecvRecord,
-  applyNackRule,
-  applyUfragRule,
+  type SendRecord,
   logger,
-  notFound,
-  parse,
 } from "./chrome74Sdp";
-import { Chrome74Send } from "./Chrome74Send";
+import { HandlerInterface } from "./HandlerInterface";
 
 export type {
   HandlerDirection,
@@ -35,125 +42,148 @@ export type {
 } from "./chrome74Sdp";
 export { applyUfragRule, applyNackRule, applySendAudioRule, applyAudioProfileRule } from "./chrome74Sdp";
 
-export class Chrome74 extends Chrome74Send {
+export class Chrome74 extends HandlerInterface {
+  private readonly connection = new HandlerConnection();
+  private readonly sendSide = new HandlerSendSide(this.connection);
+  private readonly recvSide = new HandlerRecvSide(this.connection);
+
   static createFactory(): () => Chrome74 {
     return () => new Chrome74();
   }
 
+  constructor() {
+    super();
+    this.connection.on("connectionstatechange", (state) => this.safeEmit("@connectionstatechange", state));
+  }
+
+  get name(): string {
+    return "Chrome74";
+  }
+
+  // ---- the connection's state, read (and the ready mark cleared) by the transport's owners ----
+
+  get _direction(): HandlerDirection | undefined {
+    return this.connection.direction;
+  }
+
+  get _appData(): HandlerAppData {
+    return this.connection.appData;
+  }
+
+  get _pc(): HandlerPeerConnection | undefined {
+    return this.connection.peer;
+  }
+
+  get _sendingRtpParametersByKind(): Record<MediaKind, RtpParameters> | undefined {
+    return this.connection.sendingRtpParametersByKind;
+  }
+
+  get _sendingRemoteRtpParametersByKind(): Record<MediaKind, RtpParameters> | undefined {
+    return this.connection.sendingRemoteRtpParametersByKind;
+  }
+
+  get _transportReady(): boolean {
+    return this.connection.transportReady;
+  }
+
+  set _transportReady(ready: boolean) {
+    this.connection.transportReady = ready;
+  }
+
+  get _remoteSdp(): RemoteSdp | undefined {
+    return this.connection.remoteSdp;
+  }
+
+  /** The records of the side the handler serves: senders by mid, or receive m-sections by index. */
+  get _mapMidTransceiver(): ReadonlyMap<string, SendRecord | RecvRecord> {
+    return this.connection.direction === "recv" ? this.recvSide.records : this.sendSide.records;
+  }
+
+  // ---- the connection ----------------------------------------------------------------------
+
+  run(options: HandlerRunOptions): void {
+    this.connection.run(options);
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+
+  async getNativeRtpCapabilities(): Promise<RtpCapabilities> {
+    logger.debug("getNativeRtpCapabilities()");
+    return nativeRtpCapabilities();
+  }
+
+  async getNativeSctpCapabilities(): Promise<SctpCapabilities> {
+    logger.debug("getNativeSctpCapabilities()");
+    return nativeSctpCapabilities();
+  }
+
+  updateIceServers(iceServers: RTCIceServer[]): Promise<void> {
+    return this.connection.updateIceServers(iceServers);
+  }
+
+  restartIce(iceParameters: IceParameters): Promise<void> {
+    return this.connection.restartIce(iceParameters);
+  }
+
+  getTransportStats(): Promise<RTCStatsReport> {
+    return this.connection.getTransportStats();
+  }
+
+  _setupTransport(options: { localDtlsRole: DtlsRole; localSdpObject?: SdpObject }): Promise<DtlsParameters> {
+    return this.connection.setupTransport(options);
+  }
+
+  // ---- send side ---------------------------------------------------------------------------
+
+  send(options: HandlerSendOptions): Promise<HandlerSendResult> {
+    return this.sendSide.send(options);
+  }
+
+  fillRemoteRecvSdp(options: FillRemoteRecvSdpOptions): Promise<void> {
+    return this.sendSide.fillRemoteRecvSdp(options);
+  }
+
+  stopSending(localId: string | undefined, mediaType?: string): Promise<void> {
+    return this.sendSide.stopSending(localId, mediaType);
+  }
+
+  replaceTrack(localId: string | undefined, track: MediaStreamTrack | null): Promise<void> {
+    return this.sendSide.replaceTrack(localId, track);
+  }
+
+  setMaxSpatialLayer(localId: string | undefined, spatialLayer: number): Promise<void> {
+    return this.sendSide.setMaxSpatialLayer(localId, spatialLayer);
+  }
+
+  setRtpEncodingParameters(localId: string | undefined, params: Record<string, unknown>): Promise<void> {
+    return this.sendSide.setRtpEncodingParameters(localId, params);
+  }
+
+  getSenderStats(localId: string | undefined): Promise<RTCStatsReport> {
+    return this.sendSide.getSenderStats(localId);
+  }
+
   // ---- receive side ------------------------------------------------------------------------
 
-  async prepareLocalSdp(kind: MediaKind, remoteUid?: unknown): Promise<PrepareLocalSdpResult> {
-    logger.debug("prepareLocalSdp() [kind:%s, remoteUid:%s]", kind, remoteUid);
-    const pc = this.pc();
-    let taken: { key: string; record: RecvRecord } | undefined;
-    for (const [key, value] of this._mapMidTransceiver) {
-      const record = value as RecvRecord;
-      const recordKind = record.receiver?.track?.kind ?? record.kind ?? kind;
-      logger.debug("prepareLocalSdp() transceiver M行信息 [mid: %s, mediaType: %s, isUseless: %s]", record.mid || key, recordKind, record.isUseless);
-      if (record.isUseless && recordKind === kind) {
-        taken = { key, record };
-        break;
-      }
-    }
-    let offer: RTCSessionDescriptionInit;
-    let newRecord: RecvRecord | undefined;
-    if (taken) {
-      taken.record.isUseless = false;
-      offer = { type: "offer", sdp: pc.localDescription?.sdp ?? "" };
-    } else {
-      logger.debug("prepareLocalSdp() 添加一个M行");
-      // A receive transceiver of its own for each consumer: the new m-section is then always
-      // the last one of the offer, for either kind.
-      pc.addTransceiver(kind, { direction: "recvonly" });
-      const created = await pc.createOffer();
-      const ufrag = applyUfragRule(created.sdp ?? "", this._appData, "recv");
-      let sdp = ufrag.rewritten ? applyNackRule(ufrag.sdp) : ufrag.sdp;
-      sdp = sdp.replace("a=group:BUNDLE audio", "a=group:BUNDLE 0").replace("a=mid:audio", "a=mid:0");
-      offer = { type: "offer", sdp };
-      logger.debug("prepareLocalSdp() | calling pc.setLocalDescription(): %s", redactSdp(sdp));
-      await pc.setLocalDescription(offer);
-      newRecord = { receiver: {}, mid: 0, isUseless: false, kind };
-    }
-    const localSdpObject = parse(offer.sdp);
-    let dtlsParameters: DtlsParameters | undefined;
-    if (!this._transportReady) dtlsParameters = await this._setupTransport({ localDtlsRole: "server", localSdpObject });
-    const rtpCapabilities = extractRtpCapabilities({ sdpObject: localSdpObject });
-    let mid: number;
-    if (newRecord) {
-      mid = localSdpObject.media.length - 1;
-      this._mapMidTransceiver.set(String(mid), newRecord);
-    } else {
-      mid = Number(taken?.key);
-    }
-    return { dtlsParameters, rtpCapabilities, offer, mid, iceUfragReg: "" };
+  prepareLocalSdp(kind: MediaKind, remoteUid?: unknown): Promise<PrepareLocalSdpResult> {
+    return this.recvSide.prepareLocalSdp(kind, remoteUid);
   }
 
-  async receive({ iceParameters, iceCandidates, dtlsParameters, sctpParameters, trackId, kind, rtpParameters, offer, remoteUid }: HandlerReceiveOptions): Promise<HandlerReceiveResult> {
-    this.assertDirection("recv");
-    logger.debug("receive() [trackId: %s, kind: %s, remoteUid: %s]", trackId, kind, remoteUid);
-    const pc = this.pc();
-    const localId = rtpParameters.mid;
-    logger.debug("处理对端的M行 mid: %s", localId);
-    if (!localId) throw notFound("No localId");
-    if (!this._remoteSdp) {
-      this._remoteSdp = new RemoteSdp({ iceParameters, iceCandidates, dtlsParameters, sctpParameters });
-      this._remoteSdp.updateDtlsRole("client");
-    }
-    const ufrag = applyUfragRule(offer.sdp ?? "", this._appData, "recv");
-    const offerSdp = ufrag.rewritten ? applyNackRule(ufrag.sdp) : ufrag.sdp;
-    this._remoteSdp.receive({ mid: localId, kind, offerRtpParameters: rtpParameters, streamId: rtpParameters.rtcp?.cname, trackId, reuseMid: null });
-    const answer = this._remoteSdp.getSdp();
-    logger.debug("receive() | calling pc.setRemoteDescription() [answer]: %s", redactSdp(answer));
-    if (pc.signalingState === "stable") {
-      await pc.setLocalDescription({ type: "offer", sdp: offerSdp });
-      logger.debug("receive() | calling pc.setLocalDescription()");
-    }
-    await pc.setRemoteDescription({ type: "answer", sdp: answer });
-    logger.warn("stream: %o", pc.getRemoteStreams().map((s) => s.id));
-    const transceiver = pc.getTransceivers().find((t) => t.mid === localId);
-    if (!transceiver) throw notFound("new RTCRtpTransceiver not found");
-    const record = this._mapMidTransceiver.get(localId) as RecvRecord | undefined;
-    if (record) {
-      record.receiver = transceiver.receiver;
-      record.mid = localId;
-    } else {
-      this._mapMidTransceiver.set(localId, { receiver: transceiver.receiver, mid: localId, isUseless: false, kind });
-    }
-    return { localId, track: transceiver.receiver.track, rtpReceiver: transceiver.receiver };
+  receive(options: HandlerReceiveOptions): Promise<HandlerReceiveResult> {
+    return this.recvSide.receive(options);
   }
 
-  async recoverTransceiver(remoteUid: unknown, mid: string | number, kind: MediaKind): Promise<void> {
-    logger.debug("recoverTransceiver() [kind:%s, remoteUid:%s, mid: %s]", kind, remoteUid, mid);
-    const record = this._mapMidTransceiver.get(String(mid)) as RecvRecord | undefined;
-    if (!record) {
-      logger.debug("recoverTransceiver() transceiver undefined");
-      return;
-    }
-    record.isUseless = true;
+  recoverTransceiver(remoteUid: unknown, mid: string | number, kind: MediaKind): Promise<void> {
+    return this.recvSide.recoverTransceiver(remoteUid, mid, kind);
   }
 
-  async stopReceiving(localId: string | undefined): Promise<void> {
-    this.assertDirection("recv");
-    logger.debug("stopReceiving() [localId:%s]", localId);
-    const record = localId === undefined ? undefined : (this._mapMidTransceiver.get(localId) as RecvRecord | undefined);
-    if (!record || !record.mid) throw notFound("associated RTCRtpTransceiver not found");
-    if (record.receiver.track?.kind !== "audio") record.isUseless = true;
-    if (!this._remoteSdp) throw notFound("no remote description yet");
-    this._remoteSdp.disableMediaSection(String(record.mid));
-    const pc = this.pc();
-    const sdp = applyUfragRule(pc.localDescription?.sdp ?? "", this._appData, "recv").sdp;
-    logger.debug("stopReceiving() | calling pc.setLocalDescription()");
-    await pc.setLocalDescription({ type: "offer", sdp });
-    const answer = this._remoteSdp.getSdp();
-    logger.debug("stopReceiving() | calling pc.setRemoteDescription() [answer:%s]", redactSdp(answer));
-    await pc.setRemoteDescription({ type: "answer", sdp: answer });
+  stopReceiving(localId: string | undefined): Promise<void> {
+    return this.recvSide.stopReceiving(localId);
   }
 
-  async getReceiverStats(localId: string | undefined): Promise<RTCStatsReport> {
-    this.assertDirection("recv");
-    const record = localId === undefined ? undefined : (this._mapMidTransceiver.get(localId) as RecvRecord | undefined);
-    if (!record?.receiver.getStats) throw notFound("associated RTCRtpTransceiver not found");
-    return record.receiver.getStats();
+  getReceiverStats(localId: string | undefined): Promise<RTCStatsReport> {
+    return this.recvSide.getReceiverStats(localId);
   }
-
 }

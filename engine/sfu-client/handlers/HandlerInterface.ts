@@ -9,11 +9,9 @@ export interface HandlerEvents {
   "@connectionstatechange": [state: RTCPeerConnectionState];
 }
 
-export abstract class HandlerInterface extends EnhancedEventEmitter<HandlerEvents> {
+/** The SFU client's empty handler base: an event emitter with safe emission. */
+export class HandlerInterface extends EnhancedEventEmitter<HandlerEvents> {
   constructor() {
     super(emitterLogger);
   }
-
-  abstract get name(): string;
-  abstract close(): void;
 }

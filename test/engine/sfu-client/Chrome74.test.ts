@@ -44,11 +44,16 @@ describe("Chrome74", () => {
     const again = await h.prepareLocalSdp("audio", "remote");
     expect(again.dtlsParameters).toBeUndefined();
     expect(again.mid).toBe(0);
-    // The current local description again (now with its gathered candidates), no new m-section.
+    // The local description in force again, no new m-section.
     expect(again.offer.sdp?.match(/^m=/gm)).toHaveLength(1);
     expect(again.offer.sdp).toContain("a=ice-ufrag:900#7#recv\r\n");
     const next = await h.prepareLocalSdp("audio", "remote");
     expect(next.mid).toBe(1);
+    // the module clears the mark while the transport has no id yet: DTLS parameters go out again
+    h._transportReady = false;
+    expect((await h.prepareLocalSdp("audio", "remote")).dtlsParameters).toMatchObject({ role: "server" });
+    expect(h._transportReady).toBe(true);
+    expect([...h._mapMidTransceiver.keys()]).toEqual(["0", "1", "2"]);
   });
 
   it("reuses a refused m-section only for its own kind: a video consumer never lands in an audio section", async () => {

@@ -1,13 +1,12 @@
 // The send side of the peer-connection handler: senders, their offers and the
-// answers built for them.
+// answers built for them, over the handler's connection.
 import { getWebRTC } from "../../../platform/webrtc";
 import { redactSdp } from "../Logger";
 import { getCname } from "../sdp/commonUtils";
-import { RemoteSdp } from "../sdp/RemoteSdp";
 import type { MediaObject, SdpObject } from "../sdp/sdpTypes";
 import { getRtpEncodings } from "../sdp/unifiedPlanUtils";
 import type { DtlsParameters, MediaKind } from "../types";
-import { reduceCodecs } from "./codecUtil";
+import { reduceCodecs } from "../../module/mediaCapabilityCodec";
 import {
   type FillRemoteRecvSdpOptions,
   type HandlerSendOptions,
@@ -23,16 +22,21 @@ import {
   swallow,
   write,
 } from "./chrome74Sdp";
-import { Chrome74Base } from "./Chrome74Base";
+import type { HandlerConnection } from "./Chrome74Connection";
 
-export abstract class Chrome74Send extends Chrome74Base {
+export class HandlerSendSide {
+  /** Send records by the mid of their sender's m-section. */
+  readonly records = new Map<string, SendRecord>();
+
+  constructor(private readonly connection: HandlerConnection) {}
+
   async send({ track, encodings, codec, appData = {} }: HandlerSendOptions): Promise<HandlerSendResult> {
-    this.assertDirection("send");
+    this.connection.assertDirection("send");
     logger.debug("send() [kind:%s, track.id:%s]", track.kind, track.id);
-    const pc = this.pc();
+    const pc = this.connection.pc();
     if (encodings && encodings.length > 1) encodings.forEach((e, idx) => (e.rid = `r${idx}`));
     const kind = track.kind as MediaKind;
-    const sendingRtpParameters = structuredClone(this.sendingParameters(kind));
+    const sendingRtpParameters = structuredClone(this.connection.sendingParameters(kind));
     sendingRtpParameters.codecs = reduceCodecs(sendingRtpParameters.codecs, codec);
 
     const mediaType = appData.mediaType;
@@ -53,10 +57,10 @@ export abstract class Chrome74Send extends Chrome74Base {
     }
 
     const offer = await pc.createOffer();
-    const offerSdp = applyUfragRule(offer.sdp ?? "", this._appData, "send").sdp;
+    const offerSdp = applyUfragRule(offer.sdp ?? "", this.connection.appData, "send").sdp;
     const localSdpObject = parse(offerSdp);
     let dtlsParameters: DtlsParameters | undefined;
-    if (!this._transportReady) dtlsParameters = await this._setupTransport({ localDtlsRole: "server", localSdpObject });
+    if (!this.connection.transportReady) dtlsParameters = await this.connection.setupTransport({ localDtlsRole: "server", localSdpObject });
 
     const offerMediaObject = this.senderSection(localSdpObject, sender, track, mediaType);
     logger.debug("要检查M行: %o", { mid: offerMediaObject.mid, type: offerMediaObject.type });
@@ -88,25 +92,22 @@ export abstract class Chrome74Send extends Chrome74Base {
     // One record per sender, under its m-section's mid, so that work on one producer never
     // lands on another sender.
     const localId = String(offerMediaObject.mid);
-    const existing = this._mapMidTransceiver.get(localId) as SendRecord | undefined;
-    this._mapMidTransceiver.set(localId, reused ? (existing?.sender ? existing : { sender: reused }) : record);
+    const existing = this.records.get(localId);
+    this.records.set(localId, reused ? (existing?.sender ? existing : { sender: reused }) : record);
     return { localId, rtpParameters: sendingRtpParameters, rtpSender: record.sender, dtlsParameters, offer: finalOffer };
   }
 
   async fillRemoteRecvSdp({ kind, iceParameters, iceCandidates, dtlsParameters, sctpParameters, sendingRtpParameters, codecOptions, offer, audioProfile, codec }: FillRemoteRecvSdpOptions): Promise<void> {
-    const pc = this.pc();
+    const pc = this.connection.pc();
     logger.debug("fillRemoteRecvSdp() | calling pc.setLocalDescription()");
     await pc.setLocalDescription(offer);
-    if (!this._remoteSdp) {
-      this._remoteSdp = new RemoteSdp({ iceParameters, iceCandidates, dtlsParameters, sctpParameters });
-      this._remoteSdp.updateDtlsRole("client");
-    }
-    const answerRtpParameters = structuredClone(this.remoteSendingParameters(kind));
+    const remoteSdp = this.connection.ensureRemoteSdp({ iceParameters, iceCandidates, dtlsParameters, sctpParameters });
+    const answerRtpParameters = structuredClone(this.connection.remoteSendingParameters(kind));
     answerRtpParameters.codecs = reduceCodecs(answerRtpParameters.codecs, codec);
-    const localSdpObject = parse(pc.localDescription?.sdp);
-    const { idx, reuseMid } = this._remoteSdp.getNextMediaSectionIdx();
+    const localSdpObject = parse(this.connection.localSdp());
+    const { idx, reuseMid } = remoteSdp.getNextMediaSectionIdx();
     const offerMediaObject = localSdpObject.media[idx];
-    this._remoteSdp.send({
+    remoteSdp.send({
       offerMediaObject,
       reuseMid,
       offerRtpParameters: sendingRtpParameters,
@@ -114,7 +115,7 @@ export abstract class Chrome74Send extends Chrome74Base {
       codecOptions,
       extmapAllowMixed: true,
     });
-    let answer = this._remoteSdp.getSdp();
+    let answer = remoteSdp.getSdp();
     logger.debug("audioProfile设置为: %s", audioProfile ?? "");
     if (audioProfile) answer = applyAudioProfileRule(answer, audioProfile);
     logger.debug("fillRemoteRecvSdp() | calling pc.setRemoteDescription() [answer]: %s", redactSdp(answer));
@@ -122,15 +123,15 @@ export abstract class Chrome74Send extends Chrome74Base {
   }
 
   async stopSending(localId: string | undefined, mediaType?: string): Promise<void> {
-    this.assertDirection("send");
+    this.connection.assertDirection("send");
     logger.debug("stopSending() [localId:%s]", localId);
     const record = this.sendRecord(localId);
-    const pc = this.pc();
+    const pc = this.connection.pc();
     const slot = slotOf(mediaType);
     const sender = (slot ? pc[slot] : undefined) ?? record.sender;
     sender?.replaceTrack(null).catch(swallow("replaceTrack(null)"));
     const offer = await pc.createOffer();
-    const sdpObject = parse(applyUfragRule(offer.sdp ?? "", this._appData, "send").sdp);
+    const sdpObject = parse(applyUfragRule(offer.sdp ?? "", this.connection.appData, "send").sdp);
     applySendAudioRule(sdpObject);
     logger.debug("stopSending() | calling pc.setLocalDescription()");
     try {
@@ -138,14 +139,15 @@ export abstract class Chrome74Send extends Chrome74Base {
     } catch (error) {
       logger.error("setLocalDescription error = %o", error);
     }
-    if (!this._remoteSdp) throw notFound("no remote description yet");
-    const answer = this._remoteSdp.getSdp();
+    const remoteSdp = this.connection.remoteSdp;
+    if (!remoteSdp) throw notFound("no remote description yet");
+    const answer = remoteSdp.getSdp();
     logger.debug("stopSending() | calling pc.setRemoteDescription() [answer:%o]", redactSdp(answer));
     await pc.setRemoteDescription({ type: "answer", sdp: answer });
   }
 
   async replaceTrack(localId: string | undefined, track: MediaStreamTrack | null): Promise<void> {
-    this.assertDirection("send");
+    this.connection.assertDirection("send");
     if (track) logger.debug("replaceTrack() [localId:%s, track.id:%s]", localId, track.id);
     else logger.debug("replaceTrack() [localId:%s, no track]", localId);
     const record = this.sendRecord(localId);
@@ -154,7 +156,7 @@ export abstract class Chrome74Send extends Chrome74Base {
   }
 
   async setMaxSpatialLayer(localId: string | undefined, spatialLayer: number): Promise<void> {
-    this.assertDirection("send");
+    this.connection.assertDirection("send");
     logger.debug("setMaxSpatialLayer() [localId:%s, spatialLayer:%s]", localId, spatialLayer);
     const sender = this.recordSender(localId);
     const parameters = sender.getParameters();
@@ -165,7 +167,7 @@ export abstract class Chrome74Send extends Chrome74Base {
   }
 
   async setRtpEncodingParameters(localId: string | undefined, params: Record<string, unknown>): Promise<void> {
-    this.assertDirection("send");
+    this.connection.assertDirection("send");
     logger.debug("setRtpEncodingParameters() [localId:%s, params:%o]", localId, params);
     const sender = this.recordSender(localId);
     const parameters = sender.getParameters();
@@ -174,17 +176,17 @@ export abstract class Chrome74Send extends Chrome74Base {
   }
 
   async getSenderStats(localId: string | undefined): Promise<RTCStatsReport> {
-    this.assertDirection("send");
+    this.connection.assertDirection("send");
     return this.recordSender(localId).getStats();
   }
 
-  protected sendRecord(localId: string | undefined): SendRecord {
-    const record = localId === undefined ? undefined : (this._mapMidTransceiver.get(localId) as SendRecord | undefined);
+  private sendRecord(localId: string | undefined): SendRecord {
+    const record = localId === undefined ? undefined : this.records.get(localId);
     if (!record) throw notFound("associated RTCRtpTransceiver not found");
     return record;
   }
 
-  protected recordSender(localId: string | undefined): RTCRtpSender {
+  private recordSender(localId: string | undefined): RTCRtpSender {
     const sender = this.sendRecord(localId).sender;
     if (!sender) throw notFound("associated RTCRtpTransceiver not found");
     return sender;
@@ -194,9 +196,10 @@ export abstract class Chrome74Send extends Chrome74Base {
    * The offer m-section of a sender: the one of its transceiver's mid or of its track's msid;
    * else by media type (first audio, first video, or the last for the screen), else the last.
    */
-  protected senderSection(sdpObject: SdpObject, sender: RTCRtpSender, track: MediaStreamTrack, mediaType: unknown): MediaObject {
+  private senderSection(sdpObject: SdpObject, sender: RTCRtpSender, track: MediaStreamTrack, mediaType: unknown): MediaObject {
     const media = sdpObject.media;
-    const transceiver = this.pc()
+    const transceiver = this.connection
+      .pc()
       .getTransceivers()
       .find((t) => t.sender === sender);
     const byMid = transceiver?.mid != null ? media.find((m) => String(m.mid) === transceiver.mid) : undefined;

@@ -13,7 +13,7 @@ const median = (xs: number[]): number => {
 };
 
 /** One engine run: B waits in the room; A joins, captures its microphone and camera, then publishes: from that publish until B shows A's first camera frame. */
-export async function engineRun(web: WebHarness, run: number, timeoutMs: number): Promise<number> {
+async function engineRun(web: WebHarness, run: number, timeoutMs: number): Promise<number> {
   const [a, b] = await Promise.all([web.openPage(), web.openPage()]);
   try {
     const room = `bench-video-${run}`;
@@ -151,7 +151,7 @@ type BenchWindow = {
  * a bare one in the other receives the camera from there. The SFU is driven directly with what
  * the descriptions carry, as the room signalling would; until the first frame shows.
  */
-export async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
+async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
   const sfu = web.media.roomMedia.sfu;
   const [a, b] = await Promise.all([web.openPage(), web.openPage()]);
   try {
@@ -314,19 +314,4 @@ export async function videoSetup(runs: number, timeoutMs: number): Promise<Outco
   } finally {
     await web?.close().catch(() => undefined);
   }
-}
-
-/** The lines of the video section, once judged. */
-export function videoLines(o: Outcome<VideoResult>): string[] {
-  const head = "video set-up in chromium (publish -> first frame shown at the other browser, median ms)";
-  if (!o.measured) return o.skipped ? [] : [head, `  NOT MEASURABLE YET: ${o.reason}`];
-  const v = o.value;
-  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
-  const verdict = v.pass ? "PASS" : v.ratio < 1 ? "FAIL (the road is faster than its floor: the floor measures something else)" : "FAIL";
-  return [
-    head,
-    `  engine through the local SFU  ${v.engineMedian.toFixed(0)} ms  (runs: ${runs(v.engineMs)})`,
-    `  floor: two bare peer connections through the SFU  ${v.floorMedian.toFixed(0)} ms  (runs: ${runs(v.floorMs)})`,
-    `  ratio engine / floor = ${v.ratio.toFixed(2)}x   budget <= ${v.budget}x   ${verdict}`,
-  ];
 }

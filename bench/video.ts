@@ -242,13 +242,18 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
     // A first keyframe that comes before the receiver is up is made good by the keyframe
     // request the SFU sends once the consumer's transport connects, as on the engine's road.
     const connectSender = a.page.evaluate((sdp) => (window as unknown as BenchWindow).benchPc.setRemoteDescription({ type: "answer", sdp }), sendAnswer);
-    const addMic = sfu.produce({
-      transportId: produced.transportId,
-      iceUfrag: sent.ufrag,
-      kind: "audio",
-      rtpParameters: { mid: mic.mid, codecs: micCodecs, encodings: [{ ssrc: mic.ssrc }], rtcp: { cname: mic.cname } },
-    });
+    // the microphone's producer is not on the camera's way: added once the answer is applied
+    const addMic = connectSender.then(() =>
+      sfu.produce({
+        transportId: produced.transportId,
+        iceUfrag: sent.ufrag,
+        kind: "audio",
+        rtpParameters: { mid: mic.mid, codecs: micCodecs, encodings: [{ ssrc: mic.ssrc }], rtcp: { cname: mic.cname } },
+      }),
+    );
     const connectReceiver = (async () => {
+      // the answer's message to the sender's browser leaves before the SFU's work for the receiver
+      await new Promise((r) => setTimeout(r, 0));
       const recv = offerParts(recvOffer);
       const section = recv.sections[0]!;
       const consumed = await sfu.consume({ iceUfrag: recv.ufrag, dtlsParameters: recv.dtlsParameters, producerId: produced.producerId, rtpCapabilities: { codecs: section.codecs } });

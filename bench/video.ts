@@ -158,11 +158,10 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
     await installFirstFrame(b.page);
     // The engine makes its peer connections as it joins, before its capture and its publish.
     await Promise.all(
-      [a, b].map((p, i) =>
-        p.page.evaluate((send) => {
+      [a, b].map((p) =>
+        p.page.evaluate(() => {
           (window as unknown as BenchWindow).benchPc = new RTCPeerConnection({ iceServers: [], bundlePolicy: "max-bundle" });
-          return send;
-        }, i === 0),
+        }),
       ),
     );
     // Both browsers at once: the receiving side needs nothing of the sending one but the
@@ -177,8 +176,8 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
         const pc = w.benchPc;
         // The microphone goes with the camera, on the same transport, as the engine's does:
         // chromium shares the start bitrate between them, which sets the camera's first size.
-        pc.addTransceiver(w.benchCapture.getAudioTracks()[0]!, { direction: "sendonly" });
-        const t = pc.addTransceiver(w.benchCapture.getVideoTracks()[0]!, { direction: "sendonly" });
+        pc.addTransceiver(capture.getAudioTracks()[0]!, { direction: "sendonly" });
+        const t = pc.addTransceiver(capture.getVideoTracks()[0]!, { direction: "sendonly" });
         // the H.264 the engine sends through this SFU: constrained baseline, non-interleaved
         const codecs = RTCRtpSender.getCapabilities("video")!.codecs;
         const h264 = codecs.find((c) => /h264/i.test(c.mimeType) && /profile-level-id=42e01f/.test(c.sdpFmtpLine ?? "") && /packetization-mode=1/.test(c.sdpFmtpLine ?? ""));
@@ -212,7 +211,7 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
     const cameraExt = (camera.m.ext ?? []).filter((e) => sfuVideo.includes(e.uri));
     // The camera's producer makes the transport; the sender's answer needs nothing else of the
     // SFU (one bundle: its ICE and DTLS parameters), so the sender connects on that reply while
-    // the microphone's producer is added and the other side subscribes, as in the room.
+    // the other side subscribes, as in the room.
     const produced = await sfu.produce({
       iceUfrag: sent.ufrag,
       dtlsParameters: sent.dtlsParameters,

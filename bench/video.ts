@@ -13,7 +13,13 @@ const median = (xs: number[]): number => {
 };
 
 /** One engine run: B waits in the room; A joins, captures its microphone and camera, then publishes: from that publish until B shows A's first camera frame. */
-async function engineRun(web: WebHarness, run: number, timeoutMs: number): Promise<number> {
+/** One run: until the first frame shown, ms; whether the receiver had to ask for a keyframe. */
+interface RunFigure {
+  ms: number;
+  askedKeyFrame: boolean;
+}
+
+async function engineRun(web: WebHarness, run: number, timeoutMs: number): Promise<RunFigure> {
   const [a, b] = await Promise.all([web.openPage(), web.openPage()]);
   try {
     const room = `bench-video-${run}`;
@@ -21,12 +27,14 @@ async function engineRun(web: WebHarness, run: number, timeoutMs: number): Promi
     await b.page.evaluate((o) => window.webTest.startCall(o), { ...common, uid: 9102, subscribe: { audio: true, video: true, screen: false }, stream: { audio: true, video: false } });
     await installFirstFrame(b.page);
     const shown = b.page.evaluate(async (t) => {
+      const w = window as unknown as BenchWindow;
       const track = await window.webTest.call(0).remoteVideoTrack("9101", "video", t);
-      return (window as unknown as { benchFirstFrame: (t: MediaStreamTrack) => Promise<number> }).benchFirstFrame(track);
+      const at = await w.benchFirstFrame(track);
+      return { at, asked: await w.benchAskedKeyFrame(window.webTest.call(0).client.getPeer("recv")) };
     }, timeoutMs);
     const index = await a.page.evaluate((o) => window.webTest.startCall(o), { ...common, uid: 9101, stream: { audio: true, video: true }, videoProfile: { resolution: 8 } });
     const started = await a.page.evaluate((i) => window.webTest.call(i).publishedAt, index);
-    return await shown.then((at) => at - started, async (e: unknown) => {
+    return await shown.then(({ at, asked }) => ({ ms: at - started, askedKeyFrame: asked }), async (e: unknown) => {
       const seen = await b.page.evaluate(() => JSON.stringify(window.webTest.call(0).events.map((x) => [x.name, x.uid, x.mediaType])));
       throw new Error(`${e instanceof Error ? e.message : String(e)}; events at the watcher: ${seen}`);
     });
@@ -115,11 +123,21 @@ function answerSdp(reply: TransportReply, sections: AnswerSection[]): string {
 
 /**
  * Installs `window.benchFirstFrame(track)` in a page: plays the track in an element of its own
- * and resolves with the wall-clock time at which the element presented its first frame.
+ * and resolves with the wall-clock time at which the element presented its first frame; and
+ * `window.benchAskedKeyFrame(pc)`.
  */
 async function installFirstFrame(page: WebPage["page"]): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { benchFirstFrame?: (track: MediaStreamTrack) => Promise<number> };
+    const w = window as unknown as Partial<BenchWindow>;
+    // The receiver asks (PLI or FIR) when media came without a keyframe: the first one was
+    // gone before its transport was up.
+    w.benchAskedKeyFrame ??= async (pc) => {
+      let asked = false;
+      (await pc?.getStats())?.forEach((r: { type?: string; kind?: string; pliCount?: number; firCount?: number }) => {
+        if (r.type === "inbound-rtp" && r.kind === "video" && (r.pliCount ?? 0) + (r.firCount ?? 0) > 0) asked = true;
+      });
+      return asked;
+    };
     w.benchFirstFrame ??= (track) =>
       new Promise<number>((resolve) => {
         const v = document.createElement("video");
@@ -143,6 +161,7 @@ type BenchWindow = {
   benchCapture: MediaStream;
   benchShown: Promise<number>;
   benchFirstFrame: (t: MediaStreamTrack) => Promise<number>;
+  benchAskedKeyFrame: (pc: RTCPeerConnection | null) => Promise<boolean>;
 };
 
 /**
@@ -151,7 +170,7 @@ type BenchWindow = {
  * a bare one in the other receives the camera from there. The SFU is driven directly with what
  * the descriptions carry, as the room signalling would; until the first frame shows.
  */
-async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
+async function floorRun(web: WebHarness, timeoutMs: number): Promise<RunFigure> {
   const sfu = web.media.roomMedia.sfu;
   const [a, b] = await Promise.all([web.openPage(), web.openPage()]);
   try {
@@ -277,11 +296,12 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
       await b.page.evaluate((sdp) => (window as unknown as BenchWindow).benchPc.setRemoteDescription({ type: "answer", sdp }), recvAnswer);
     })();
     await Promise.all([connectSender, addMic, connectReceiver]);
-    const shown = await b.page.evaluate((t) => {
+    const shown = await b.page.evaluate(async (t) => {
       const w = window as unknown as BenchWindow;
-      return Promise.race([w.benchShown, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`no frame shown within ${t} ms`)), t))]);
+      const at = await Promise.race([w.benchShown, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`no frame shown within ${t} ms`)), t))]);
+      return { at, asked: await w.benchAskedKeyFrame(w.benchPc) };
     }, timeoutMs);
-    return shown - started;
+    return { ms: shown.at - started, askedKeyFrame: shown.asked };
   } finally {
     await Promise.all([a, b].map((p) => p.page.evaluate(() => (window as unknown as Partial<BenchWindow>).benchPc?.close()).catch(() => undefined)));
     await Promise.all([a.close(), b.close()]);
@@ -289,10 +309,10 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<number> {
 }
 
 /** The figures of measured runs, not yet judged. */
-export function videoResult(engineMs: number[], floorMs: number[]): VideoResult {
+export function videoResult(engineMs: number[], floorMs: number[], askedKeyFrame = { engine: 0, floor: 0 }): VideoResult {
   const engineMedian = median(engineMs);
   const floorMedian = median(floorMs);
-  return { engineMs, floorMs, engineMedian, floorMedian, ratio: engineMedian / floorMedian, budget: 0, pass: false };
+  return { engineMs, floorMs, engineMedian, floorMedian, ratio: engineMedian / floorMedian, askedKeyFrame, budget: 0, pass: false };
 }
 
 /** Measures both, one warm-up each and `runs` measured runs; never throws. */
@@ -301,18 +321,19 @@ export async function videoSetup(runs: number, timeoutMs: number): Promise<Outco
   let web: WebHarness | null = null;
   try {
     web = await startWebHarness();
-    const engineMs: number[] = [];
-    const floorMs: number[] = [];
+    const engine: RunFigure[] = [];
+    const floor: RunFigure[] = [];
     for (let i = 0; i <= runs; i++) {
       const e = await engineRun(web, i, timeoutMs);
       const f = await floorRun(web, timeoutMs);
       // the first of each is the warm-up
       if (i > 0) {
-        engineMs.push(e);
-        floorMs.push(f);
+        engine.push(e);
+        floor.push(f);
       }
     }
-    return { measured: true, value: videoResult(engineMs, floorMs) };
+    const asked = (xs: RunFigure[]) => xs.filter((x) => x.askedKeyFrame).length;
+    return { measured: true, value: videoResult(engine.map((x) => x.ms), floor.map((x) => x.ms), { engine: asked(engine), floor: asked(floor) }) };
   } catch (err) {
     return { measured: false, reason: `video set-up: ${err instanceof Error ? err.message : String(err)}` };
   } finally {

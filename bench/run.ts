@@ -132,8 +132,8 @@ export interface VideoResult {
   engineMedian: number;
   floorMedian: number;
   ratio: number;
-  /** Runs whose receiver asked for a keyframe: the first was gone before it was up. */
-  askedKeyFrame: { engine: number; floor: number };
+  /** Runs whose first frame shown came of a later keyframe: the first was gone before the receiver was up. */
+  laterKeyFrame: { engine: number; floor: number };
   budget: number;
   pass: boolean;
 }
@@ -579,7 +579,7 @@ export function videoLines(o: Outcome<VideoResult> | undefined): string[] {
     `  floor  bare peer connections (microphone + camera, one transport) through the SFU, no signalling   median ${ms(v.floorMedian).padStart(8)}   runs [${runs(v.floorMs)}]`,
     `  road   engine through the local SFU and the room signalling                                       median ${ms(v.engineMedian).padStart(8)}   runs [${runs(v.engineMs)}]`,
     `         ratio engine / floor = ${v.ratio.toFixed(2)}x   budget <= ${v.budget}x   ${verdict}`,
-    `         runs whose receiver asked for a keyframe (the first was gone before it was up): floor ${v.askedKeyFrame.floor} of ${v.floorMs.length}, road ${v.askedKeyFrame.engine} of ${v.engineMs.length}`,
+    `         runs that showed a later keyframe (the first was gone before the receiver was up): floor ${v.laterKeyFrame.floor} of ${v.floorMs.length}, road ${v.laterKeyFrame.engine} of ${v.engineMs.length}`,
   ];
 }
 

@@ -13,10 +13,14 @@ const median = (xs: number[]): number => {
 };
 
 /** One engine run: B waits in the room; A joins, captures its microphone and camera, then publishes: from that publish until B shows A's first camera frame. */
-/** One run: until the first frame shown, ms; whether the receiver had to ask for a keyframe. */
+/**
+ * One run: until the first frame shown, ms; and whether that frame came of a later keyframe
+ * than the sender's first (more than one encoded by then: the first was gone before the
+ * receiver was up, and the next waited for the SFU's request).
+ */
 interface RunFigure {
   ms: number;
-  askedKeyFrame: boolean;
+  laterKeyFrame: boolean;
 }
 
 async function engineRun(web: WebHarness, run: number, timeoutMs: number): Promise<RunFigure> {
@@ -25,16 +29,16 @@ async function engineRun(web: WebHarness, run: number, timeoutMs: number): Promi
     const room = `bench-video-${run}`;
     const common = { appkey: web.credentials.appKey, token: web.credentials.token, channelName: room };
     await b.page.evaluate((o) => window.webTest.startCall(o), { ...common, uid: 9102, subscribe: { audio: true, video: true, screen: false }, stream: { audio: true, video: false } });
-    await installFirstFrame(b.page);
+    await Promise.all([installFirstFrame(a.page), installFirstFrame(b.page)]);
     const shown = b.page.evaluate(async (t) => {
       const w = window as unknown as BenchWindow;
       const track = await window.webTest.call(0).remoteVideoTrack("9101", "video", t);
-      const at = await w.benchFirstFrame(track);
-      return { at, asked: await w.benchAskedKeyFrame(window.webTest.call(0).client.getPeer("recv")) };
+      return w.benchFirstFrame(track);
     }, timeoutMs);
     const index = await a.page.evaluate((o) => window.webTest.startCall(o), { ...common, uid: 9101, stream: { audio: true, video: true }, videoProfile: { resolution: 8 } });
     const started = await a.page.evaluate((i) => window.webTest.call(i).publishedAt, index);
-    return await shown.then(({ at, asked }) => ({ ms: at - started, askedKeyFrame: asked }), async (e: unknown) => {
+    const keyFrames = () => a.page.evaluate((i) => (window as unknown as BenchWindow).benchKeyFramesSent(window.webTest.call(i).client.getPeer("send")), index);
+    return await shown.then(async (at) => ({ ms: at - started, laterKeyFrame: (await keyFrames()) > 1 }), async (e: unknown) => {
       const seen = await b.page.evaluate(() => JSON.stringify(window.webTest.call(0).events.map((x) => [x.name, x.uid, x.mediaType])));
       throw new Error(`${e instanceof Error ? e.message : String(e)}; events at the watcher: ${seen}`);
     });
@@ -124,19 +128,17 @@ function answerSdp(reply: TransportReply, sections: AnswerSection[]): string {
 /**
  * Installs `window.benchFirstFrame(track)` in a page: plays the track in an element of its own
  * and resolves with the wall-clock time at which the element presented its first frame; and
- * `window.benchAskedKeyFrame(pc)`.
+ * `window.benchKeyFramesSent(pc)`, the keyframes a sending connection has encoded so far.
  */
 async function installFirstFrame(page: WebPage["page"]): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Partial<BenchWindow>;
-    // The receiver asks (PLI or FIR) when media came without a keyframe: the first one was
-    // gone before its transport was up.
-    w.benchAskedKeyFrame ??= async (pc) => {
-      let asked = false;
-      (await pc?.getStats())?.forEach((r: { type?: string; kind?: string; pliCount?: number; firCount?: number }) => {
-        if (r.type === "inbound-rtp" && r.kind === "video" && (r.pliCount ?? 0) + (r.firCount ?? 0) > 0) asked = true;
+    w.benchKeyFramesSent ??= async (pc) => {
+      let n = 0;
+      (await pc?.getStats())?.forEach((r: { type?: string; kind?: string; keyFramesEncoded?: number }) => {
+        if (r.type === "outbound-rtp" && r.kind === "video") n += r.keyFramesEncoded ?? 0;
       });
-      return asked;
+      return n;
     };
     w.benchFirstFrame ??= (track) =>
       new Promise<number>((resolve) => {
@@ -161,7 +163,7 @@ type BenchWindow = {
   benchCapture: MediaStream;
   benchShown: Promise<number>;
   benchFirstFrame: (t: MediaStreamTrack) => Promise<number>;
-  benchAskedKeyFrame: (pc: RTCPeerConnection | null) => Promise<boolean>;
+  benchKeyFramesSent: (pc: RTCPeerConnection | null) => Promise<number>;
 };
 
 /**
@@ -174,7 +176,7 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<RunFigure> 
   const sfu = web.media.roomMedia.sfu;
   const [a, b] = await Promise.all([web.openPage(), web.openPage()]);
   try {
-    await installFirstFrame(b.page);
+    await Promise.all([installFirstFrame(a.page), installFirstFrame(b.page)]);
     // The engine makes its peer connections as it joins, before its capture and its publish.
     await Promise.all(
       [a, b].map((p) =>
@@ -296,12 +298,12 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<RunFigure> 
       await b.page.evaluate((sdp) => (window as unknown as BenchWindow).benchPc.setRemoteDescription({ type: "answer", sdp }), recvAnswer);
     })();
     await Promise.all([connectSender, addMic, connectReceiver]);
-    const shown = await b.page.evaluate(async (t) => {
+    const shown = await b.page.evaluate((t) => {
       const w = window as unknown as BenchWindow;
-      const at = await Promise.race([w.benchShown, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`no frame shown within ${t} ms`)), t))]);
-      return { at, asked: await w.benchAskedKeyFrame(w.benchPc) };
+      return Promise.race([w.benchShown, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`no frame shown within ${t} ms`)), t))]);
     }, timeoutMs);
-    return { ms: shown.at - started, askedKeyFrame: shown.asked };
+    const keyFrames = await a.page.evaluate(() => (window as unknown as BenchWindow).benchKeyFramesSent((window as unknown as BenchWindow).benchPc));
+    return { ms: shown - started, laterKeyFrame: keyFrames > 1 };
   } finally {
     await Promise.all([a, b].map((p) => p.page.evaluate(() => (window as unknown as Partial<BenchWindow>).benchPc?.close()).catch(() => undefined)));
     await Promise.all([a.close(), b.close()]);
@@ -309,10 +311,10 @@ async function floorRun(web: WebHarness, timeoutMs: number): Promise<RunFigure> 
 }
 
 /** The figures of measured runs, not yet judged. */
-export function videoResult(engineMs: number[], floorMs: number[], askedKeyFrame = { engine: 0, floor: 0 }): VideoResult {
+export function videoResult(engineMs: number[], floorMs: number[], laterKeyFrame = { engine: 0, floor: 0 }): VideoResult {
   const engineMedian = median(engineMs);
   const floorMedian = median(floorMs);
-  return { engineMs, floorMs, engineMedian, floorMedian, ratio: engineMedian / floorMedian, askedKeyFrame, budget: 0, pass: false };
+  return { engineMs, floorMs, engineMedian, floorMedian, ratio: engineMedian / floorMedian, laterKeyFrame, budget: 0, pass: false };
 }
 
 /** Measures both, one warm-up each and `runs` measured runs; never throws. */
@@ -332,8 +334,8 @@ export async function videoSetup(runs: number, timeoutMs: number): Promise<Outco
         floor.push(f);
       }
     }
-    const asked = (xs: RunFigure[]) => xs.filter((x) => x.askedKeyFrame).length;
-    return { measured: true, value: videoResult(engine.map((x) => x.ms), floor.map((x) => x.ms), { engine: asked(engine), floor: asked(floor) }) };
+    const later = (xs: RunFigure[]) => xs.filter((x) => x.laterKeyFrame).length;
+    return { measured: true, value: videoResult(engine.map((x) => x.ms), floor.map((x) => x.ms), { engine: later(engine), floor: later(floor) }) };
   } catch (err) {
     return { measured: false, reason: `video set-up: ${err instanceof Error ? err.message : String(err)}` };
   } finally {

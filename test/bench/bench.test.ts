@@ -185,7 +185,7 @@ describe("the benchmark's verdict", () => {
   it("counts the video section in the verdict line, printed after it", () => {
     const video = { measured: true as const, value: videoResult([400, 402, 398], [198, 200, 202], { engine: 2, floor: 0 }) };
     const text = report(judge({ ...figures(), video }));
-    expect(text).toMatch(/\(5\) video set-up[^]*ratio engine \/ floor = 2\.00x {3}budget <= 1\.3x {3}FAIL[^]*asked for a keyframe .*: floor 0 of 3, road 2 of 3[^]*verdict: a budget FAILED/);
+    expect(text).toMatch(/\(5\) video set-up[^]*ratio engine \/ floor = 2\.00x {3}budget <= 1\.3x {3}FAIL[^]*showed a later keyframe .*: floor 0 of 3, road 2 of 3[^]*verdict: a budget FAILED/);
     expect(report(judge({ ...figures(), video: { measured: false, reason: "chromium not found" } }))).toMatch(/NOT MEASURABLE YET: chromium not found[^]*verdict: some figures not measurable yet/);
   });
 

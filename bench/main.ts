@@ -2,8 +2,8 @@
 // measured and is within budget, 1 when a budget failed, 3 when a figure is not measurable
 // yet, 2 for bad options.
 import { writeFileSync } from "node:fs";
-import { DEFAULT_OPTIONS, judge, runBench, SECTIONS, type BenchOptions, type SectionName } from "./run";
-import { videoLines, videoSetup } from "./video";
+import { DEFAULT_OPTIONS, runBench, SECTIONS, type BenchOptions, type SectionName } from "./run";
+import { videoSetup } from "./video";
 
 export const USAGE = `usage: npm run bench -- [options]
   --runs N          measured runs per floor and road, after one warm-up (default ${DEFAULT_OPTIONS.runs})
@@ -18,7 +18,7 @@ export const USAGE = `usage: npm run bench -- [options]
   --verbose         show the components' log lines on stderr`;
 
 export interface ParsedArgs {
-  options: Partial<Omit<BenchOptions, "out" | "err">>;
+  options: Partial<Omit<BenchOptions, "out" | "err" | "measureVideo">>;
   json?: string;
   help: boolean;
 }
@@ -93,20 +93,16 @@ async function main(): Promise<number> {
     process.stdout.write(USAGE + "\n");
     return 0;
   }
+  const runs = parsed.options.runs ?? DEFAULT_OPTIONS.runs;
+  const timeoutMs = parsed.options.timeoutMs ?? DEFAULT_OPTIONS.timeoutMs;
   const result = await runBench({
     ...parsed.options,
     out: (l) => process.stdout.write(l + "\n"),
     err: (l) => process.stderr.write(l + "\n"),
+    measureVideo: () => videoSetup(runs, timeoutMs),
   });
-  // video set-up in chromium, in the same run, judged with the rest
-  const only = parsed.options.only;
-  const video = only && !only.includes("video")
-    ? { measured: false as const, reason: "skipped (--only)", skipped: true }
-    : await videoSetup(parsed.options.runs ?? DEFAULT_OPTIONS.runs, parsed.options.timeoutMs ?? DEFAULT_OPTIONS.timeoutMs);
-  const judged = judge({ ...result, video });
-  for (const line of videoLines(video)) process.stdout.write(line + "\n");
-  if (parsed.json) writeFileSync(parsed.json, JSON.stringify(judged, null, 2) + "\n");
-  return judged.exitCode;
+  if (parsed.json) writeFileSync(parsed.json, JSON.stringify(result, null, 2) + "\n");
+  return result.exitCode;
 }
 
 // Run only as the script, not when a test imports the argument parser.

@@ -29,6 +29,8 @@ export interface BenchOptions {
   verbose?: boolean;
   /** Run only these sections (default all). */
   only?: SectionName[];
+  /** Measures the video section (in chromium), after the others are torn down; without it there is none. */
+  measureVideo?: () => Promise<Outcome<VideoResult>>;
   err?: (line: string) => void;
 }
 
@@ -46,6 +48,12 @@ export const BUDGETS = {
   setupRatio: 1.3,
   /** Video set-up in chromium (publish to first frame shown) at most this many times its floor. */
   videoSetupRatio: 1.3,
+  /**
+   * Video set-up under its floor by less than this share is at its floor: the two show the
+   * same camera frame, a few ms apart from run to run. Further under, the floor measures
+   * something else.
+   */
+  videoBelowFloor: 0.03,
   /** Login at most this many times its floor. */
   loginRatio: 1.2,
   /** Heap growth across the cycles in a row, MB. */
@@ -124,6 +132,8 @@ export interface VideoResult {
   engineMedian: number;
   floorMedian: number;
   ratio: number;
+  /** Runs whose first frame shown came of a later keyframe: the first was gone before the receiver was up. */
+  laterKeyFrame: { engine: number; floor: number };
   budget: number;
   pass: boolean;
 }
@@ -224,8 +234,8 @@ export function judge(r: Omit<BenchResult, "exitCode">): BenchResult {
   if (r.video?.measured) {
     const v = r.video.value;
     v.budget = BUDGETS.videoSetupRatio;
-    // a road faster than its floor says the floor measures something else
-    v.pass = within(v.ratio, v.budget) && v.ratio >= 1;
+    // a road clearly faster than its floor says the floor measures something else
+    v.pass = within(v.ratio, v.budget) && v.ratio >= 1 - BUDGETS.videoBelowFloor;
     failed.push(!v.pass);
   }
   const missing = [r.setup, r.login, r.load, r.heap, ...(r.video ? [r.video] : [])].some((s) => !s.measured && !s.skipped);
@@ -550,6 +560,29 @@ function printHeap(out: (l: string) => void, o: BenchOptions, r: Outcome<HeapRes
   for (const w of v.open.where.slice(0, 10)) out(`    ${oneLine(w, 600)}`);
 }
 
+/** The lines of the video section, once judged; none when it was skipped or not asked for. */
+export function videoLines(o: Outcome<VideoResult> | undefined): string[] {
+  if (!o || (!o.measured && o.skipped)) return [];
+  const head = "(5) video set-up in chromium: publish of a 1280x720 camera -> its first frame shown at the other browser (medians)";
+  if (!o.measured) return [head, `  NOT MEASURABLE YET: ${o.reason}`];
+  const v = o.value;
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(", ");
+  const verdict = v.pass
+    ? v.ratio < 1
+      ? "PASS (at its floor)"
+      : "PASS"
+    : v.ratio < 1
+      ? "FAIL (the road is faster than its floor: the floor measures something else)"
+      : "FAIL";
+  return [
+    head,
+    `  floor  bare peer connections (microphone + camera, one transport) through the SFU, no signalling   median ${ms(v.floorMedian).padStart(8)}   runs [${runs(v.floorMs)}]`,
+    `  road   engine through the local SFU and the room signalling                                       median ${ms(v.engineMedian).padStart(8)}   runs [${runs(v.engineMs)}]`,
+    `         ratio engine / floor = ${v.ratio.toFixed(2)}x   budget <= ${v.budget}x   ${verdict}`,
+    `         runs that showed a later keyframe (the first was gone before the receiver was up): floor ${v.laterKeyFrame.floor} of ${v.floorMs.length}, road ${v.laterKeyFrame.engine} of ${v.engineMs.length}`,
+  ];
+}
+
 /** The report of a judged result. */
 export function printReport(out: (l: string) => void, o: BenchOptions, result: BenchResult, unhandled: string[] = []): void {
   out("");
@@ -557,6 +590,7 @@ export function printReport(out: (l: string) => void, o: BenchOptions, result: B
   printLogin(out, result.login);
   printLoad(out, o, result.load);
   printHeap(out, o, result.heap);
+  for (const line of videoLines(result.video)) out(line);
   out("");
   if (unhandled.length) out(`unhandled rejections during the run: ${unhandled.length} (first: ${unhandled[0]})`);
   const verdict = result.exitCode === 0 ? "all within budget" : result.exitCode === 1 ? "a budget FAILED" : "some figures not measurable yet";
@@ -584,7 +618,7 @@ export async function runBench(opts: Partial<BenchOptions> & Pick<BenchOptions, 
   let road: HostRoad | null = null;
   let rig: MediaRig | null = null;
   const not = (reason: string) => ({ measured: false as const, reason });
-  let result: BenchResult;
+  let sections: Omit<BenchResult, "exitCode" | "video">;
   try {
     out(`call core benchmark on loopback (node ${process.version}, ${o.runs} measured runs after one warm-up each, medians)`);
     // one more than the calls measured: the first call stays up while they are
@@ -618,7 +652,7 @@ export async function runBench(opts: Partial<BenchOptions> & Pick<BenchOptions, 
         ? await section(() => heapSection(o, roadUp, rigUp), captured)
         : not(roadDown);
 
-    result = judge({ setup, login, load, heap });
+    sections = { setup, login, load, heap };
   } finally {
     if (road?.loggedIn) await hostLogout(road, o.timeoutMs).catch(() => undefined);
     await rig?.close().catch(() => undefined);
@@ -628,6 +662,10 @@ export async function runBench(opts: Partial<BenchOptions> & Pick<BenchOptions, 
     process.off("unhandledRejection", onUnhandled);
     captured.restore();
   }
+  // video in chromium on a quiet machine, judged and reported with the rest
+  const wantVideo = !o.only || o.only.includes("video");
+  const video: Outcome<VideoResult> | undefined = !wantVideo ? { measured: false, reason: "skipped (--only)", skipped: true } : await o.measureVideo?.();
+  const result = judge(video ? { ...sections, video } : sections);
   printReport(out, o, result, unhandled);
   return result;
 }

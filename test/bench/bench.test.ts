@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { videoLines, videoResult } from "../../bench/video";
-import { DEFAULT_OPTIONS, judge, printReport, runBench, type BenchResult, type Comparison, type HeapResult, type LoadFigures, type Outcome } from "../../bench/run";
+import { videoResult } from "../../bench/video";
+import { DEFAULT_OPTIONS, judge, printReport, runBench, videoLines, type BenchResult, type Comparison, type HeapResult, type LoadFigures, type Outcome } from "../../bench/run";
 import { parseBenchArgs } from "../../bench/main";
 
 // A tiny run of the whole benchmark, so the script keeps working as the road changes.
@@ -44,6 +44,31 @@ describe("the benchmark", () => {
       (result.heap.measured && !result.heap.value.pass);
     expect(result.exitCode).toBe(failed ? 1 : missing ? 3 : 0);
     expect(text).toContain(`verdict: ${["all within budget", "a budget FAILED", "", "some figures not measurable yet"][result.exitCode]}`);
+  }, 60_000);
+
+  it.each([
+    ["video", 1, 1],
+    ["login", 0, 0],
+  ] as const)("with --only %s measures the video section %i time(s), after the others, in the one verdict", async (only, calls, exitCode) => {
+    const lines: string[] = [];
+    let measured = 0;
+    const result = await runBench({
+      runs: 1,
+      timeoutMs: 5_000,
+      only: [only],
+      out: (l) => lines.push(l),
+      measureVideo: async () => {
+        measured++;
+        // the verdict line must not be out yet
+        expect(lines.some((l) => l.startsWith("verdict:"))).toBe(false);
+        return { measured: true, value: videoResult([400, 410, 390], [200, 205, 195]) };
+      },
+    });
+    expect(measured).toBe(calls);
+    expect(result.exitCode).toBe(exitCode);
+    const text = lines.join("\n");
+    if (calls) expect(text).toMatch(/\(5\) video set-up[^]*2\.00x {3}budget <= 1\.3x {3}FAIL[^]*verdict: a budget FAILED/);
+    else expect(text).not.toContain("video set-up");
   }, 60_000);
 
   it.each([
@@ -147,12 +172,21 @@ describe("the benchmark's verdict", () => {
     ["within 1.3x", 1.25, 0, /ratio engine \/ floor = 1\.25x {3}budget <= 1\.3x {3}PASS/],
     ["over 1.3x", 1.31, 1, /ratio engine \/ floor = 1\.31x {3}budget <= 1\.3x {3}FAIL$/],
     ["below its floor (engine over floor negative)", 0.9, 1, /ratio engine \/ floor = 0\.90x {3}budget <= 1\.3x {3}FAIL \(the road is faster than its floor/],
+    ["a few ms under its floor (the same camera frame)", 0.98, 0, /ratio engine \/ floor = 0\.98x {3}budget <= 1\.3x {3}PASS \(at its floor\)/],
+    ["just past the slack under its floor", 0.96, 1, /ratio engine \/ floor = 0\.96x {3}budget <= 1\.3x {3}FAIL \(the road is faster/],
   ])("video set-up %s: exit %i", (_name, ratio, exitCode, line) => {
     const video = { measured: true as const, value: videoResult([200 * ratio, 200 * ratio + 2, 200 * ratio - 2], [198, 200, 202]) };
     const r = judge({ ...figures(), video });
     expect(r.exitCode).toBe(exitCode);
     expect(video.value.pass).toBe(exitCode === 0);
     expect(videoLines(video).join("\n")).toMatch(new RegExp(line.source, "m"));
+  });
+
+  it("counts the video section in the verdict line, printed after it", () => {
+    const video = { measured: true as const, value: videoResult([400, 402, 398], [198, 200, 202], { engine: 2, floor: 0 }) };
+    const text = report(judge({ ...figures(), video }));
+    expect(text).toMatch(/\(5\) video set-up[^]*ratio engine \/ floor = 2\.00x {3}budget <= 1\.3x {3}FAIL[^]*showed a later keyframe .*: floor 0 of 3, road 2 of 3[^]*verdict: a budget FAILED/);
+    expect(report(judge({ ...figures(), video: { measured: false, reason: "chromium not found" } }))).toMatch(/NOT MEASURABLE YET: chromium not found[^]*verdict: some figures not measurable yet/);
   });
 
   it("video set-up that could not be measured is missing (exit 3); skipped, it prints nothing", () => {

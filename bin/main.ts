@@ -19,8 +19,16 @@ const onSignal = (signal: NodeJS.Signals) => {
 process.on("SIGINT", onSignal);
 process.on("SIGTERM", onSignal);
 
+// The run has logged out and closed what it opened; a socket's closing handshake may still be
+// on its way (the voice service would see the socket dropped, 1006). Let the event loop drain
+// so it completes, but never wait long for whatever else may hold it.
+const exitWhenDrained = (code: number) => {
+  process.exitCode = code;
+  setTimeout(() => process.exit(code), 1000).unref();
+};
+
 runMain(process.argv.slice(2), {
   out: (line) => process.stdout.write(line + "\n"),
   err: (line) => process.stderr.write(line + "\n"),
   stop: stop.signal,
-}).then((code) => process.exit(code), fatal);
+}).then(exitWhenDrained, fatal);

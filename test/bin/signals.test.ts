@@ -97,6 +97,8 @@ describe("npm start stopped by a signal", () => {
       ["--interactive", "--remote", "--lookup-base", voice.lookupBase, "--ca", ca, "--account", agent.account, "--app-id", agent.appId],
       { CALLCORE_APP_SECRET: agent.appSecret, CALLCORE_AGENT_PASSWORD: agent.password },
     );
+    const closes: number[] = [];
+    voice.events.on("socketClosed", (e) => closes.push(e.code));
     try {
       s.child.stdin!.write("login\n");
       await s.line(/report <- "ready"/);
@@ -111,6 +113,9 @@ describe("npm start stopped by a signal", () => {
       const methods = voice.frames.map((f) => f.frame?.method).filter((m) => m === "hangup" || m === "logout");
       expect(methods, s.out()).toEqual(["hangup", "logout"]);
       await expect.poll(() => groupAlive(s.child.pid!), { timeout: 10_000 }).toBe(false);
+      // the socket is closed with a handshake, not dropped (1006) by the exit
+      await expect.poll(() => closes.length, { timeout: 10_000 }).toBe(1);
+      expect(closes[0]).not.toBe(1006);
     } finally {
       reap(s);
       await voice.close();

@@ -2,7 +2,7 @@
 // parties, read its CPU and memory.
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { withTimeout } from "./measure";
+import { ReplyWaiters } from "./replies";
 
 export type FarEndRequest =
   | { op: "start"; tokens: string[]; room?: { ca: string; base: string } }
@@ -69,36 +69,28 @@ export async function startFarEnd(tokens: string[], timeoutMs: number, room?: { 
     stderrTail = (stderrTail + d.toString()).slice(-2000);
   });
   child.on("error", (err) => errors.push(`far-end process: ${err.message}`));
-  const waiting = new Map<string, (r: FarEndReply) => void>();
-  let exited = false;
+  const replies = new ReplyWaiters<FarEndReply>();
   const keyOf = (r: FarEndReply): string => ("id" in r ? `${r.op === "failed" ? "joined" : r.op}:${r.id}` : r.op);
   child.on("message", (r: FarEndReply) => {
     if (r.op === "error") {
       errors.push(r.reason);
       return;
     }
-    const key = keyOf(r);
-    const w = waiting.get(key);
-    if (w) {
-      waiting.delete(key);
-      w(r);
-    }
+    replies.deliver(keyOf(r), r);
   });
-  const gone = new Promise<never>((_, reject) =>
-    child.once("exit", (code, signal) => {
-      exited = true;
-      const last = stderrTail.trim().split("\n").slice(-3).join(" | ");
-      reject(new Error(`the far-end process exited (${signal ?? code})${last ? `: ${last}` : ""}`));
-    }),
-  );
-  gone.catch(() => undefined);
+  child.once("exit", (code, signal) => {
+    const last = stderrTail.trim().split("\n").slice(-3).join(" | ");
+    replies.exited(new Error(`the far-end process exited (${signal ?? code})${last ? `: ${last}` : ""}`));
+  });
   const ask = <T extends FarEndReply>(req: FarEndRequest, key: string, what: string): Promise<T> => {
-    const p = new Promise<T>((resolve) => waiting.set(key, resolve as (r: FarEndReply) => void));
-    if (exited || !child.connected) return Promise.race([gone, Promise.reject(new Error("the far-end process is gone"))]) as Promise<T>;
-    child.send(req, (err) => {
-      if (err) errors.push(`far-end process: ${err.message}`);
-    });
-    return withTimeout(Promise.race([p, gone]), timeoutMs, what).finally(() => waiting.delete(key));
+    if (!replies.gone && !child.connected) return Promise.reject(new Error("the far-end process is gone"));
+    const reply = replies.wait<T>(key, timeoutMs, what);
+    if (!replies.gone) {
+      child.send(req, (err) => {
+        if (err) errors.push(`far-end process: ${err.message}`);
+      });
+    }
+    return reply;
   };
 
   const started = await ask<{ op: "started"; ca: string; base: string }>({ op: "start", tokens, room }, "started", "far end start");
@@ -147,9 +139,9 @@ export async function startFarEnd(tokens: string[], timeoutMs: number, room?: { 
       await ask({ op: "bare-close" }, "bare-closed", "bare relays close");
     },
     async close() {
-      if (exited) return;
+      if (replies.gone) return;
       await ask({ op: "close" }, "closed", "far end close").catch(() => undefined);
-      if (!exited) child.kill();
+      if (!replies.gone) child.kill();
     },
   };
 }

@@ -37,8 +37,14 @@ function isOpen(t: Tracked): boolean {
   return owner ? !owner.destroyed : false;
 }
 
+const PRUNE_FLOOR = 128;
+
 export class ResourceWatch {
   private tracked: Tracked[] = [];
+  // Pruned whenever the list doubles what stayed open at the last prune: a fixed large bound
+  // let it swing by some 300 KB, which the heap section would measure as its own growth.
+  private pruneAt = PRUNE_FLOOR;
+  private pruning = false;
   private readonly hook: AsyncHook;
 
   constructor(private readonly keepStacks = false) {
@@ -48,13 +54,21 @@ export class ResourceWatch {
         if (!kind) return;
         const stack = this.keepStacks ? new Error().stack?.split("\n").slice(6, 14).join(" <- ") : undefined;
         this.tracked.push({ kind, ref: new WeakRef(resource), stack });
-        if (this.tracked.length > 4096) this.prune();
+        // not now: a handle made just before has no owner yet, and would be dropped as closed
+        if (this.tracked.length > this.pruneAt && !this.pruning) {
+          this.pruning = true;
+          queueMicrotask(() => {
+            this.pruning = false;
+            this.prune();
+          });
+        }
       },
     });
   }
 
   private prune(): void {
     this.tracked = this.tracked.filter(isOpen);
+    this.pruneAt = Math.max(PRUNE_FLOOR, 2 * this.tracked.length);
   }
 
   start(): this {
@@ -65,6 +79,12 @@ export class ResourceWatch {
   stop(): void {
     this.hook.disable();
     this.tracked = [];
+    this.pruneAt = PRUNE_FLOOR;
+  }
+
+  /** Entries held now, open or not yet pruned: bounded by about twice what is open. */
+  get held(): number {
+    return this.tracked.length;
   }
 
   /** Sockets and timers made since `start` and still open. */

@@ -2,7 +2,8 @@
 // the floor's process, each fresh, each measured against itself before its calls.
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { mb, median, withTimeout } from "./measure";
+import { mb, median } from "./measure";
+import { ReplyWaiters } from "./replies";
 import { roomSettings, startFarParty, type FarParty, type MediaRig } from "./calls";
 import type { FarEnd, FarEndUsage } from "./farEndClient";
 import type { HostRoad } from "./road";
@@ -53,35 +54,22 @@ async function forkSide(start: Omit<Extract<SideRequest, { op: "start" }>, "op">
   let stderrTail = "";
   child.stderr?.on("data", (d: Buffer) => void (stderrTail = (stderrTail + d.toString()).slice(-2000)));
   const errors: string[] = [];
-  const waiting = new Map<string, (r: SideReply) => void>();
+  const replies = new ReplyWaiters<SideReply>();
   let offers: (r: Extract<SideReply, { op: "offers" }>) => void = () => undefined;
-  let exited = false;
   child.on("message", (r: SideReply) => {
     if (r.op === "error") return void errors.push(r.reason);
     if (r.op === "offers") return offers(r);
-    const key = "id" in r ? `${r.op}:${r.id}` : r.op;
-    const w = waiting.get(key);
-    if (w) {
-      waiting.delete(key);
-      w(r);
-    }
+    replies.deliver("id" in r ? `${r.op}:${r.id}` : r.op, r);
   });
-  const gone = new Promise<never>((_, reject) =>
-    child.once("exit", (code, signal) => {
-      exited = true;
-      reject(new Error(`a side process exited (${signal ?? code}): ${stderrTail.trim().split("\n").slice(-3).join(" | ")}`));
-    }),
-  );
-  gone.catch(() => undefined);
-  const wait = <T extends SideReply>(key: string, what: string): Promise<T> => {
-    const p = new Promise<T>((resolve) => waiting.set(key, resolve as (r: SideReply) => void));
-    return withTimeout(Promise.race([p, gone]), start.timeoutMs * 3, what).finally(() => waiting.delete(key));
-  };
+  child.once("exit", (code, signal) => {
+    replies.exited(new Error(`a side process exited (${signal ?? code}): ${stderrTail.trim().split("\n").slice(-3).join(" | ")}`));
+  });
+  const wait = <T extends SideReply>(key: string, what: string): Promise<T> => replies.wait<T>(key, start.timeoutMs * 3, what);
   const tell = (req: SideRequest) => {
-    if (!exited && child.connected) child.send(req, (err) => void (err && errors.push(err.message)));
+    if (!replies.gone && child.connected) child.send(req, (err) => void (err && errors.push(err.message)));
   };
   const ask = <T extends SideReply>(req: SideRequest, key: string, what: string): Promise<T> => {
-    if (exited || !child.connected) return Promise.reject(new Error("the side process is gone"));
+    if (replies.gone || !child.connected) return Promise.reject(new Error("the side process is gone"));
     const p = wait<T>(key, what);
     tell(req);
     return p;
@@ -95,9 +83,9 @@ async function forkSide(start: Omit<Extract<SideRequest, { op: "start" }>, "op">
     onOffers: (f) => void (offers = f),
     usage: (collect) => ask<Extract<SideReply, { op: "usage" }>>({ op: "usage", collect }, "usage", "side usage"),
     async close() {
-      if (exited) return;
+      if (replies.gone) return;
       await ask({ op: "close" }, "closed", "side close").catch(() => undefined);
-      if (!exited) child.kill();
+      if (!replies.gone) child.kill();
     },
   };
   if (started.reason) {

@@ -2,6 +2,7 @@ import EventEmitter from "eventemitter3";
 
 // In-call audio routing of the host. On this platform there is no audio route to switch,
 // so the manager records what it was told; where a speaker is attached it plays the busy tone.
+// It lives as long as the process, so it keeps only the latest records, not every call's.
 
 export interface InCallStartOptions {
   media?: "audio" | "video";
@@ -26,6 +27,9 @@ export interface InCallEvents {
 }
 
 export const BUILT_IN_BUSY_TONE = "_BUNDLE_";
+
+/** Records kept: the start and stop of the last 50 calls. */
+export const IN_CALL_RECORDS_KEPT = 100;
 
 /** The built-in busy tone: 480 Hz + 620 Hz, 0.5 s on and 0.5 s off, `cycles` times. */
 export function busyTone(sampleRate = 8000, cycles = 3): Float32Array {
@@ -57,18 +61,23 @@ export class InCallManager extends EventEmitter<InCallEvents> {
 
   start(options: InCallStartOptions = {}): void {
     this.active = true;
-    this.records.push({ op: "start", options: { ...options }, at: Date.now() });
+    this.record({ op: "start", options: { ...options }, at: Date.now() });
     this.emit("start", options);
   }
 
   stop(options: InCallStopOptions = {}): void {
     this.active = false;
-    this.records.push({ op: "stop", options: { ...options }, at: Date.now() });
+    this.record({ op: "stop", options: { ...options }, at: Date.now() });
     this.emit("stop", options);
     if (options.busytone === BUILT_IN_BUSY_TONE) {
       this.emit("tone", "busy");
       if (this.speaker) this.speaker(busyTone(), 8000);
     }
+  }
+
+  private record(r: InCallRecord): void {
+    this.records.push(r);
+    if (this.records.length > IN_CALL_RECORDS_KEPT) this.records.splice(0, this.records.length - IN_CALL_RECORDS_KEPT);
   }
 
   destroy(): void {

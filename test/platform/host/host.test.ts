@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { busyTone, CallModule, createHostModules, InCallManager } from "../../../platform/host";
+import { busyTone, CallModule, createHostModules, IN_CALL_RECORDS_KEPT, InCallManager } from "../../../platform/host";
 
 describe("call module", () => {
   it("hands each report to every host listener as the host's own copy; a failing listener harms no other", () => {
@@ -43,6 +43,17 @@ describe("in-call audio manager", () => {
     ]);
     expect(speaker).toHaveBeenCalledTimes(1);
     expect(audio.isActive).toBe(false);
+  });
+
+  it("keeps the latest records only, however many calls the process makes", () => {
+    const audio = new InCallManager();
+    for (let call = 1; call <= 1000; call++) {
+      audio.start({ media: "audio" });
+      audio.stop(call === 1000 ? { busytone: "_BUNDLE_" } : {});
+    }
+    expect(audio.records).toHaveLength(IN_CALL_RECORDS_KEPT);
+    expect(audio.records.at(-2)?.op).toBe("start");
+    expect(audio.records.at(-1)?.options).toEqual({ busytone: "_BUNDLE_" });
   });
 
   it("the busy tone is 480 + 620 Hz, half a second on and half off", () => {

@@ -141,12 +141,15 @@ export class Base extends EventEmitter<ClientEvents> {
     if (!ref._signalling) ref._signalling = f.createSignalling(options);
     if (!ref._quarnel) {
       ref._quarnel = f.createQuarnel(options);
-      ref._quarnel?.on?.("recvTransportRebuild", () => {
-        this.reBuildRecvTransport().catch((e: unknown) => this.logger.error("reBuildRecvTransport failed: " + namedErrorText(e)));
-      });
+      ref._quarnel?.on?.("recvTransportRebuild", this._onRecvTransportRebuild);
     }
     if (!ref._statsReport) ref._statsReport = f.createStatsReport(options);
   }
+
+  /** The media-transport module tore its receive side down: build it again. */
+  private readonly _onRecvTransportRebuild = (): void => {
+    this.reBuildRecvTransport().catch((e: unknown) => this.logger.error("reBuildRecvTransport failed: " + namedErrorText(e)));
+  };
 
   _destroyModule(): void {
     this._destroyModuleOf(this.adapterRef);
@@ -156,6 +159,8 @@ export class Base extends EventEmitter<ClientEvents> {
     for (const key of ["_meetings", "_signalling", "_rtsTransport", "_quarnel", "_statsReport"] as const) {
       const mod = ref[key];
       if (!mod) continue;
+      // a module let go of drives this client no more, whatever it still finishes
+      if (key === "_quarnel") ref._quarnel?.off?.("recvTransportRebuild", this._onRecvTransportRebuild);
       try {
         const done = mod.destroy();
         if (done && typeof (done as Promise<void>).catch === "function") {

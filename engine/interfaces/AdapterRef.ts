@@ -229,6 +229,7 @@ export interface QuarnelModule extends EngineModule {
   destroyProduce(kind: MediaKindKey): Promise<unknown>;
   /** Raised when a failed subscription has torn the receive side down: the client rebuilds it. */
   on?(event: "recvTransportRebuild", listener: () => void): unknown;
+  off?(event: "recvTransportRebuild", listener: () => void): unknown;
 }
 
 /** What the client base asks of the statistics reporter. */

@@ -201,6 +201,47 @@ describe("members, SSRCs and sessions", () => {
     c.destroy();
   });
 
+  it("a media-transport module the client let go of no longer has it rebuild anything; one kept over a re-join still does", async () => {
+    const c = new Client({ appkey: "k" });
+    const made: { events: EventEmitter; quarnel: ReturnType<typeof quarnelDouble> }[] = [];
+    c.moduleFactory = {
+      ...c.moduleFactory,
+      createQuarnel: () => {
+        const events = new EventEmitter();
+        const quarnel = quarnelDouble({
+          on: (event, listener) => events.on(event, listener),
+          off: (event, listener) => events.off(event, listener),
+        });
+        made.push({ events, quarnel });
+        return quarnel;
+      },
+    };
+    const subscribe = vi.fn(async () => undefined);
+    c.subscribe = subscribe;
+    c.initMode();
+    const first = made[0];
+    // a re-join keeps the module: its later teardown still reaches the client
+    c.resetChannel();
+    c.adapterRef.remoteStreamMap["2"] = fakeStream();
+    first.events.emit("recvTransportRebuild");
+    await vi.waitFor(() => expect(subscribe).toHaveBeenCalledTimes(1));
+
+    for (const letGo of [() => c.stopSession(), () => c._reset()]) {
+      const old = made[made.length - 1];
+      letGo();
+      c.initMode();
+      const current = made[made.length - 1];
+      expect(current).not.toBe(old);
+      c.adapterRef.remoteStreamMap["2"] = fakeStream();
+      old.events.emit("recvTransportRebuild");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(old.events.listenerCount("recvTransportRebuild")).toBe(0);
+      expect(current.quarnel.inits).toBe(0);
+      expect(subscribe).toHaveBeenCalledTimes(1);
+    }
+    c.destroy();
+  });
+
   it("isPublished needs a kind that is both present and published", () => {
     const c = new Client({ appkey: "k" });
     const s = fakeStream({ audio: true });

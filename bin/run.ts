@@ -41,14 +41,19 @@ class Stopped extends Error {
 /** On a signal the hang-up and the logout are each waited for at most this long. */
 const SIGNAL_WAIT_MS = 5_000;
 
-/** Rejects with Stopped once the stop signal is aborted; never settles without one. */
-function whenStopped(stop: AbortSignal | undefined): Promise<never> {
-  return quiet(new Promise<never>((_resolve, reject) => {
+/**
+ * `stopped` rejects with Stopped once the stop signal is aborted and never settles without
+ * one; `release` takes the listener off the signal, which may outlive the run.
+ */
+function whenStopped(stop: AbortSignal | undefined): { stopped: Promise<never>; release: () => void } {
+  let fire: (() => void) | null = null;
+  const stopped = quiet(new Promise<never>((_resolve, reject) => {
     if (!stop) return;
-    const fire = () => reject(new Stopped(String(stop.reason)));
+    fire = () => reject(new Stopped(String(stop.reason)));
     if (stop.aborted) fire();
     else stop.addEventListener("abort", fire, { once: true });
   }));
+  return { stopped, release: () => fire && stop?.removeEventListener("abort", fire) };
 }
 
 function signalExitCode(signal: string): number {
@@ -451,6 +456,7 @@ export async function runMain(argv: string[], io: RunIO): Promise<number> {
   const { embeddedServices, embeddedSipServices, loopbackOnlySettings } = await import("./services");
   const captured: CapturedConsole = captureConsole({ live: opts.verbose ? (l) => io.err(`  | ${l}`) : undefined });
   const print = createPrinter(io.out);
+  const stopWatch = whenStopped(io.stop);
   const s: Session = {
     opts,
     print,
@@ -459,7 +465,7 @@ export async function runMain(argv: string[], io: RunIO): Promise<number> {
     console: null,
     login: {},
     page: null,
-    stopped: whenStopped(io.stop),
+    stopped: stopWatch.stopped,
     stop: io.stop,
     hostLoaded: false,
   };
@@ -530,6 +536,7 @@ export async function runMain(argv: string[], io: RunIO): Promise<number> {
     stopReports();
     s.host.inCallManager.off("start", onStart).off("stop", onStop).off("tone", onTone);
     captured.restore();
+    stopWatch.release();
   }
 
   if (!opts.serve && (!opts.interactive || print.steps.length)) {

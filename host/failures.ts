@@ -22,8 +22,8 @@ function rootCause(err: unknown): { code: number | string; reason: string } | un
   if (root === undefined || root === null) return undefined;
   const plain = plainFailure(root);
   const own = (root as { code?: unknown }).code;
-  const code = typeof own === "string" && own ? own : plain.code;
-  // a peer's text: bounded, so a long one cannot flood the host's line
+  // a peer's text (a text code too): bounded, so a long one cannot flood the host's line
+  const code = typeof own === "string" && own ? excerpt(own, 200) : plain.code;
   return { code, reason: excerpt(plain.reason, 200) };
 }
 

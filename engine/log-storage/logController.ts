@@ -209,8 +209,13 @@ export const logController = {
       const outcome = await uploader.upload({ bucketName: data.bucket, objectName: data.fileName, token: data.xVapToken }, () => {
         completed = true;
       });
-      // kept only while the storage's context is, so a later attempt can resume
-      if (outcome === "done" || uploader.storedContext(bucket, objectName, record.fileKey) === null) kvWrite(kv, pendingKey, null);
+      // kept only while the storage's context is, so a later attempt can resume; without one
+      // (a pause before the first reply) the file's progress is of no use either
+      if (outcome === "done") kvWrite(kv, pendingKey, null);
+      else if (uploader.storedContext(bucket, objectName, record.fileKey) === null) {
+        uploader.clearStorage(bucket, objectName, record.fileKey);
+        kvWrite(kv, pendingKey, null);
+      }
       if (outcome !== "done" || !completed) return;
       await this.postFileName({ fileName: String(data.fileName), cid, uid }, range);
       console.log("upload log success");

@@ -166,19 +166,20 @@ export class Encryption extends EventEmitter<NoOwnEvents> implements EncryptionM
       this._heldBack = false;
       for (const sender of this._cameraSenders) this._askKeyFrame(sender);
     }
+    // keyed for good: no frame is held back again, so no sender needs asking again
+    this._cameraSenders.clear();
   }
 
   /** A camera sender whose encoder is asked for a keyframe when a key arrives after dropped frames. */
   addCameraSender(sender: unknown): void {
-    if (sender) this._cameraSenders.add(sender);
+    // once keyed no frame is dropped for want of a key: the sender would only be held
+    if (sender && !this._encryptContext.key) this._cameraSenders.add(sender);
   }
 
   private _askKeyFrame(sender: unknown): void {
     requestKeyFrame(sender).then(
       (asked) => this.adapterRef.logger?.log(asked ? "camera keyframe asked for: the encryption key arrived after dropped frames" : "camera sender cannot be asked for a keyframe"),
       (e: unknown) => {
-        // a sender that is gone has no encoder to ask
-        this._cameraSenders.delete(sender);
         this.adapterRef.logger?.warn("camera keyframe request failed: " + (e instanceof Error ? e.message : String(e)));
       },
     );

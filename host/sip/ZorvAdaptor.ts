@@ -32,6 +32,7 @@ import type {
   ZorvLoginOptions,
   ZorvSessionOptions,
 } from "../../platform/sip";
+import { excerpt } from "../../platform/frames";
 import { errorNameOf as errorName, namedErrorText as errorText } from "../../platform/errorText";
 
 export const STATUS_SUCCESS = 0;
@@ -216,7 +217,8 @@ function summary(data: unknown): Record<string, unknown> {
 export function registrationFailure(cause: string, response: unknown): { cause: string; status?: number; reason: string } {
   const r = (response ?? {}) as { status_code?: unknown; reason_phrase?: unknown };
   if (typeof r.status_code !== "number") return { cause, reason: cause };
-  const phrase = typeof r.reason_phrase === "string" && r.reason_phrase ? ` ${r.reason_phrase}` : "";
+  // the registrar's text: bounded, so a long one cannot flood the host's line
+  const phrase = typeof r.reason_phrase === "string" && r.reason_phrase ? ` ${excerpt(r.reason_phrase, 200)}` : "";
   return { cause, status: r.status_code, reason: `${cause} (${r.status_code}${phrase})` };
 }
 

@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { runMain } from "../../bin/run";
@@ -28,7 +29,9 @@ describe("interactive mode", () => {
   it("turns terminal lines into host events and prints the reports", async () => {
     const input = new PassThrough();
     const t = io(input);
-    const done = runMain(["--interactive"], t.io);
+    // a caller's stop signal outlives the run: the run takes its listeners back when it ends
+    const stop = new AbortController();
+    const done = runMain(["--interactive"], { ...t.io, stop: stop.signal });
     const say = (line: string) => input.write(line + "\n");
 
     say("login");
@@ -46,6 +49,7 @@ describe("interactive mode", () => {
     say("quit");
     await expect(done).resolves.toBe(0);
     expect(t.out.join("\n")).not.toMatch(/"password":"[^*]/);
+    expect(getEventListeners(stop.signal, "abort")).toHaveLength(0);
   });
 });
 

@@ -135,6 +135,14 @@ describe("login", () => {
     expect(host.inCallManager.records).toEqual([]);
   });
 
+  it("a cause from the far side reaches the host bounded, its text code as well as its reason", async () => {
+    const refusal = { code: "E".repeat(5000), reason: "r".repeat(5000) };
+    ua.initResult = () => later(() => Promise.reject(Object.assign(new Error("lookup"), { code_: 41002, reason_: "Failed to get the link server addr", cause: refusal })));
+    await CallFacade.login({ appSecret: "s" });
+    await flush();
+    expect((reports[0].payload as { cause: unknown }).cause).toEqual({ code: `${"E".repeat(200)}… [5000 chars]`, reason: `${"r".repeat(200)}… [5000 chars]` });
+  });
+
   it("a missing adaptor build fails the adaptor login, but not the SIP login", async () => {
     CallFacade.configure({ loadBuild: () => Promise.reject(new Error("Cannot find module")) });
     await CallFacade.login({ appSecret: "s" });

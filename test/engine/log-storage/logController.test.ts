@@ -180,6 +180,14 @@ describe("log upload through the client", () => {
       expect(kvKeys()).toEqual([]);
     });
 
+    it("a pause before the storage gave any context leaves no state behind: there is nothing to resume", async () => {
+      await (store.db as LogStoreDb).save(records(3000));
+      fx.upload.fault({ kind: "hold", skip: 0 });
+      await client.startUpload(options("agent-unresumable"));
+      expect(lines).toContain("上传已暂停");
+      expect(kvKeys()).toEqual([]);
+    });
+
     it("a new file for the same user replaces the older unfinished upload's state", async () => {
       await pause("agent-replace");
       // the paused file's records are gone: the next upload is another file

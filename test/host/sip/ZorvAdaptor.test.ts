@@ -158,6 +158,7 @@ describe("registration", () => {
     ["a cause the library never gives", "UNAVAILABLE", true, undefined, { cause: "UNAVAILABLE", reason: "UNAVAILABLE" }],
     ["a refused login", "Rejected", true, { status_code: 403, reason_phrase: "Forbidden" }, { cause: "Rejected", status: 403, reason: "Rejected (403 Forbidden)" }],
     ["a refusal without a phrase", "Authentication Error", true, { status_code: 401, reason_phrase: "" }, { cause: "Authentication Error", status: 401, reason: "Authentication Error (401)" }],
+    ["a registrar's overlong phrase, bounded", "Rejected", true, { status_code: 403, reason_phrase: "F".repeat(5000) }, { cause: "Rejected", status: 403, reason: `Rejected (403 ${"F".repeat(200)}… [5000 chars])` }],
     ["a connection error", "Connection Error", true, undefined, { cause: "Connection Error", reason: "Connection Error" }],
     ["a timeout while disconnected", "Request Timeout", false, undefined, { cause: "Request Timeout", reason: "Request Timeout" }],
   ])("fires failed with the cause, without retrying, for %s", (_l, cause, connected, response, failure) => {

@@ -529,18 +529,20 @@ function printLoad(out: (l: string) => void, o: BenchOptions, r: Outcome<LoadRes
     ["floor  bare send + receive connections (wrtc)", floor],
     ["road   agents' process (adaptor + engine)", road],
   ];
+  // memory handed back while the calls were held leaves no per-call figure
+  const noRss = (cpu: number) => `${fig(cpu, 0).replace(/RSS .*$/, "")}RSS fell while the calls were held, no figure`;
+  const row = (cpu: number, rss: number) => (rss >= 0 ? fig(cpu, rss) : noRss(cpu));
   for (const [name, f] of rows) {
-    out(`  ${name.padEnd(46)} per call       ${fig(f.cpuMsPerCallPerS, f.rssPerCallMb)}   set-up median ${ms(f.setupMedianMs)}`);
-    out(`  ${"".padEnd(46)} per peer conn. ${fig(f.cpuMsPerCallPerS / f.peersPerCall, f.rssPerCallMb / f.peersPerCall)}   (${f.peersPerCall} per call)`);
+    out(`  ${name.padEnd(46)} per call       ${row(f.cpuMsPerCallPerS, f.rssPerCallMb)}   set-up median ${ms(f.setupMedianMs)}`);
+    out(`  ${"".padEnd(46)} per peer conn. ${row(f.cpuMsPerCallPerS / f.peersPerCall, f.rssPerCallMb / f.peersPerCall)}   (${f.peersPerCall} per call)`);
   }
+  const rssRatio = floor.rssPerCallMb > 0 ? `${(road.rssPerCallMb / road.peersPerCall / (floor.rssPerCallMb / floor.peersPerCall)).toFixed(2)}x` : "no figure";
   out(
-    `  ratio  agents' side / floor, per peer connection: CPU ${(road.cpuMsPerCallPerS / road.peersPerCall / (floor.cpuMsPerCallPerS / floor.peersPerCall)).toFixed(2)}x, RSS ${(road.rssPerCallMb / road.peersPerCall / (floor.rssPerCallMb / floor.peersPerCall)).toFixed(2)}x (no budget)`,
+    `  ratio  agents' side / floor, per peer connection: CPU ${(road.cpuMsPerCallPerS / road.peersPerCall / (floor.cpuMsPerCallPerS / floor.peersPerCall)).toFixed(2)}x, RSS ${rssRatio} (no budget)`,
   );
   out(`         RSS per call ${road.rssPerCallMb.toFixed(2)} MB   budget <= ${r.value.rssBudgetMb} MB   ${mark(r.value.rssPass)}`);
   for (const f of r.value.farEnd) {
-    // the far end's processes may hand memory back while the calls are held: no per-call figure then
-    const row = f.rssPerCallMb >= 0 ? fig(f.cpuMsPerCallPerS, f.rssPerCallMb) : `${fig(f.cpuMsPerCallPerS, 0).replace(/RSS .*$/, "")}RSS fell while the calls were held, no figure`;
-    out(`  far end ${f.name.padEnd(39)}per call       ${row}   (for the record)`);
+    out(`  far end ${f.name.padEnd(39)}per call       ${row(f.cpuMsPerCallPerS, f.rssPerCallMb)}   (for the record)`);
   }
 }
 

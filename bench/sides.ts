@@ -131,6 +131,7 @@ async function hold(
   seconds: number,
   call: (i: number) => Promise<number>,
   far: FarRow[] = [],
+  rssBudgeted = true,
 ): Promise<{ figures: LoadFigures; farEnd: Array<{ name: string; cpuMsPerCallPerS: number; rssPerCallMb: number }> }> {
   const base = await settledUsage(side.usage);
   const farBase: FarEndUsage[] = await Promise.all(far.map((f) => settledUsage(f.end.usage)));
@@ -155,7 +156,9 @@ async function hold(
   const farHeld = await Promise.all(far.map((f) => f.end.usage(true)));
   const rss = held.memory.rss - base.memory.rss;
   // the process holds its calls on top of what it held before them: less is a broken measure
-  if (rss < 0) throw new Error(`resident memory fell by ${mb(-rss).toFixed(2)} MB while ${n} calls were held: not a figure`);
+  // where a budget judges it; the floor's few hundred KB per call can drown in the process's own
+  // ups and downs, and is then printed as no figure
+  if (rss < 0 && rssBudgeted) throw new Error(`resident memory fell by ${mb(-rss).toFixed(2)} MB while ${n} calls were held: not a figure`);
   return {
     figures: {
       calls: n,
@@ -213,7 +216,7 @@ export async function startFloorSide(rig: MediaRig, timeoutMs: number) {
       // one call first, kept up: what the first call of a process loads once is not per call
       await call();
       try {
-        return (await hold(side, n, staggerMs, seconds, call)).figures;
+        return (await hold(side, n, staggerMs, seconds, call, [], false)).figures;
       } finally {
         await closeCalls().catch(() => undefined);
       }

@@ -99,7 +99,7 @@ describe("the benchmark's verdict", () => {
   const phases = { answer: 50, farStart: 52, farPublished: 100, track: 110, audio: 280, room: { "channel info": 15, Join: 33, Produce: 55, Consume: 105 }, farRoom: { "channel info": 60, Join: 70, Produce: 90 } };
   const load = (rss: number): LoadFigures => ({ calls: 2, peersPerCall: 2, seconds: 1, setupMedianMs: 250, cpuMsPerCallPerS: 40, rssPerCallMb: rss, heapPerCallMb: 0.3 });
   /** Figures within every budget, with one changed. */
-  const figures = (change: { setup?: number; login?: number; rss?: number; growth?: number; open?: Partial<HeapResult["open"]>; failed?: number } = {}) => ({
+  const figures = (change: { setup?: number; login?: number; rss?: number; floorRss?: number; growth?: number; open?: Partial<HeapResult["open"]>; failed?: number } = {}) => ({
     setup: {
       measured: true as const,
       value: {
@@ -111,7 +111,7 @@ describe("the benchmark's verdict", () => {
       },
     },
     login: { measured: true as const, value: comparison(change.login ?? 1.1) },
-    load: { measured: true as const, value: { road: load(change.rss ?? 1.5), floor: load(0.7), farEnd: [{ name: "room services + SFU process", cpuMsPerCallPerS: 20, rssPerCallMb: -0.05 }, { name: "far parties' process", cpuMsPerCallPerS: 30, rssPerCallMb: 2.5 }], rssBudgetMb: 0, rssPass: true } },
+    load: { measured: true as const, value: { road: load(change.rss ?? 1.5), floor: load(change.floorRss ?? 0.7), farEnd: [{ name: "room services + SFU process", cpuMsPerCallPerS: 20, rssPerCallMb: -0.05 }, { name: "far parties' process", cpuMsPerCallPerS: 30, rssPerCallMb: 2.5 }], rssBudgetMb: 0, rssPass: true } },
     heap: {
       measured: true as const,
       value: {
@@ -148,6 +148,15 @@ describe("the benchmark's verdict", () => {
     expect(text).toMatch(/room services \+ SFU process .*RSS fell while the calls were held, no figure/);
     expect(text).toMatch(/far parties' process .*RSS {3}2\.50 MB/);
     expect(text).not.toContain("-0.05");
+  });
+
+  it("a floor that handed memory back while its calls were held gets no RSS figure and no ratio, and judges nothing", () => {
+    const r = judge(figures({ floorRss: -0.01 }));
+    expect(r.exitCode).toBe(0);
+    const text = report(r);
+    expect(text).toMatch(/floor {2}bare send \+ receive connections .*RSS fell while the calls were held, no figure/);
+    expect(text).toMatch(/CPU 1\.00x, RSS no figure \(no budget\)/);
+    expect(text).not.toMatch(/-0\.0\d/);
   });
 
   it.each([

@@ -8,6 +8,13 @@ import { makeLoopbackCertificate, type LoopbackCertificate } from "../../platfor
 import { addTrustedCA, resetTrustedCAs } from "../../platform/trust";
 import { overrideSettings, resetSettings } from "../../platform/settings";
 import { createWebSocket, isOpenTimeout, WebSocket } from "../../platform/websocket";
+import { WsSocket } from "../../platform/sip/WsSocket";
+import { Transport, type TransportCloseEvent } from "../../src/module/transport";
+import { WebSocketTransport } from "../../engine/signal-peer/WebSocketTransport";
+import { ROOM_RETRY } from "../../engine/module/signalling/wire";
+import { WsTransport } from "../../engine/util/wsTransport";
+import { RTSTransport } from "../../engine/module/rtsTransport";
+import type { AdapterRef } from "../../engine/interfaces";
 
 // Every socket's open is bounded as a whole (connect, TLS, upgrade): a server that accepts and
 // then says nothing, or never finishes TLS, or never answers the upgrade, ends the attempt with
@@ -134,5 +141,104 @@ describe("the open of a WebSocket is bounded", () => {
     unbounded.terminate();
     expect((await result).errors.map(isOpenTimeout)).toEqual([false]);
     expect(errors).toEqual([]);
+  });
+});
+
+// Each owner of a socket, against a TLS server that never answers the upgrade: at the bound its
+// attempt ends the way a refused one does.
+describe("each socket of the system gives up a silent server at the bound", () => {
+  const quiet = { debug: () => undefined, log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+  type Owner = { stop: () => void; outcome: () => unknown };
+
+  it.each<[string, (url: string, ended: () => void) => Owner, unknown]>([
+    [
+      "the SIP socket: a failed connect with the time-out as its reason",
+      (url, ended) => {
+        let seen: unknown;
+        const s = new WsSocket(url, undefined, () => undefined);
+        s.ondisconnect = (error, code, reason) => {
+          seen = { error, code, reason };
+          ended();
+        };
+        s.connect();
+        return { stop: () => s.disconnect(), outcome: () => seen };
+      },
+      { error: true, code: 1006, reason: "WebSocket opening handshake timed out after 3000 ms (ETIMEDOUT)" },
+    ],
+    [
+      "the voice-service socket: a failed connect, and a close whose cause is the time-out",
+      (url, ended) => {
+        let seen: unknown;
+        const t = new Transport({ url });
+        t.on("error", () => undefined);
+        t.on("close", (ev: TransportCloseEvent) => {
+          seen = { code: ev.code, timedOut: isOpenTimeout(ev.cause) };
+          ended();
+        });
+        t.connect().catch(() => undefined);
+        return { stop: () => t.destroy(), outcome: () => seen };
+      },
+      { code: 1006, timedOut: true },
+    ],
+    [
+      "the room signalling socket: the attempt fails and, with no retry left, the transport closes",
+      (url, ended) => {
+        const events: unknown[] = [];
+        const t = new WebSocketTransport(url, { retry: { ...ROOM_RETRY } });
+        t.on("failed", (n) => events.push(["failed", n]));
+        t.on("close", () => {
+          events.push("close");
+          ended();
+        });
+        return { stop: () => t.close(), outcome: () => events };
+      },
+      [["failed", 1], "close"],
+    ],
+    [
+      "the statistics socket: a re-connection starts",
+      (url, ended) => {
+        const warn = (line: unknown) => void (String(line).includes("error observed") && queueMicrotask(ended));
+        const ch = new WsTransport({ url, adapterRef: { logger: { ...quiet, warn } } });
+        ch.init();
+        return { stop: () => ch.close(), outcome: () => ({ reconnections: ch.reconnectionCount_ }) };
+      },
+      { reconnections: 1 },
+    ],
+    [
+      "the WebSocket media socket: its error event",
+      (url, ended) => {
+        let seen: unknown;
+        const adapterRef = { logger: quiet, instance: { emit: () => undefined } } as unknown as AdapterRef;
+        const t = new RTSTransport({ adapterRef, url, port: 1, transportId: "t1" });
+        t.on("error", (e) => {
+          seen = { timedOut: isOpenTimeout(e) };
+          ended();
+        });
+        return { stop: () => t.destroy(), outcome: () => seen };
+      },
+      { timedOut: true },
+    ],
+  ])("%s", async (_what, start, expected) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    overrideSettings({ wsOpenTimeoutMs: 3000 });
+    const got = nextAccepted();
+    let ended = false;
+    let wake: () => void = () => undefined;
+    const done = new Promise<void>((r) => (wake = r));
+    const owner = start(`wss://127.0.0.1:${port(silentTls)}/`, () => {
+      ended = true;
+      wake();
+    });
+    try {
+      await got;
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(owner.outcome()).toEqual(expected);
+    } finally {
+      owner.stop();
+    }
+    await vi.waitFor(() => expect(held.size).toBe(0), { timeout: 5000 });
   });
 });

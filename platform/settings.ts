@@ -54,6 +54,8 @@ export interface Settings {
   httpMaxReplyBytes: number;
   /** Largest frame in bytes taken on the voice, room and statistics sockets; a larger one closes the socket. */
   wsMaxFrameBytes: number;
+  /** Time in ms within which every WebSocket must open (connect, TLS, upgrade); past it the attempt fails (0: none). */
+  wsOpenTimeoutMs: number;
   /** Relay user name of a test relay override when the override carries no relay token. */
   testRelayUser: string;
 }
@@ -82,6 +84,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   httpTimeoutMs: 10_000,
   httpMaxReplyBytes: 4 * 1024 * 1024,
   wsMaxFrameBytes: 1024 * 1024,
+  wsOpenTimeoutMs: 10_000,
   testRelayUser: "804917",
 });
 

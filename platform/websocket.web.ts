@@ -3,9 +3,11 @@
 // callback, `terminate`, `on`/`off` listeners, "nodebuffer" binary frames as bytes, an
 // opening-handshake time-out). The browser's trust store checks certificates.
 import type { Holds } from "./contract";
-import type { PlatformWebSocket, PlatformWebSocketFactory, WebSocketOptions, WebSocketPlatform } from "./websocketTypes";
+import { getSetting } from "./settings";
+import { openTimeoutError, type PlatformWebSocket, type PlatformWebSocketFactory, type WebSocketOptions, type WebSocketPlatform } from "./websocketTypes";
 
 export type { WebSocketOptions } from "./websocketTypes";
+export { OPEN_TIMEOUT_CODE, isOpenTimeout } from "./websocketTypes";
 
 export type WebSocketFactory = PlatformWebSocketFactory;
 
@@ -36,15 +38,19 @@ export class BrowserWebSocket implements PlatformWebSocket {
   private readonly listeners = new Map<string, Set<Listener>>();
   private binary: "nodebuffer" | "arraybuffer" | "blob" = "nodebuffer";
   private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+  // set when the open ran past its bound: the error event then says so
+  private timedOut: (Error & { code: string }) | null = null;
 
   constructor(url: string, protocols?: string | string[], options?: WebSocketOptions) {
     this.socket = protocols === undefined ? new WebSocket(url) : new WebSocket(url, protocols);
     this.socket.binaryType = "arraybuffer";
-    const ms = options?.handshakeTimeout;
-    if (ms !== undefined && ms > 0) {
+    const ms = options?.handshakeTimeout ?? getSetting("wsOpenTimeoutMs");
+    if (ms > 0 && Number.isFinite(ms)) {
       this.handshakeTimer = setTimeout(() => {
         this.handshakeTimer = undefined;
-        if (this.socket.readyState === WebSocket.CONNECTING) this.socket.close();
+        if (this.socket.readyState !== WebSocket.CONNECTING) return;
+        this.timedOut = openTimeoutError(ms);
+        this.socket.close();
       }, ms);
     }
     this.socket.onopen = () => {
@@ -59,8 +65,10 @@ export class BrowserWebSocket implements PlatformWebSocket {
     };
     this.socket.onerror = () => {
       // the browser says nothing more about why a socket failed
-      const message = this.socket.readyState === WebSocket.CONNECTING || this.socket.readyState === WebSocket.CLOSED ? "connection failed" : "socket error";
-      const error = new Error(message);
+      const error =
+        this.timedOut ??
+        new Error(this.socket.readyState === WebSocket.CONNECTING || this.socket.readyState === WebSocket.CLOSED ? "connection failed" : "socket error");
+      const message = error.message;
       this.onerror?.({ type: "error", message, error, target: this });
       this.dispatch("error", error);
     };

@@ -5,10 +5,28 @@
 
 /** Socket options a caller may set. */
 export interface WebSocketOptions {
-  /** ms before an unanswered opening handshake is given up (the socket then reports "error" and "close") */
+  /**
+   * ms from the start within which the socket must open (connect, TLS and upgrade together);
+   * past it the attempt is given up: the socket reports "error" with a time-out error
+   * (`isOpenTimeout`) and then "close". Absent: the `wsOpenTimeoutMs` setting; 0: no bound.
+   */
   handshakeTimeout?: number;
   /** largest frame taken, in bytes, where the platform enforces it (a browser applies its own limit) */
   maxPayload?: number;
+}
+
+/** Code of the error of a socket that did not open within its bound. */
+export const OPEN_TIMEOUT_CODE = "ETIMEDOUT";
+
+/** The error a socket reports when it did not open within `ms`. */
+export function openTimeoutError(ms: number): Error & { code: string } {
+  return Object.assign(new Error(`WebSocket opening handshake timed out after ${ms} ms`), { code: OPEN_TIMEOUT_CODE });
+}
+
+/** Whether a socket's error (or error event) is a time-out of its open. */
+export function isOpenTimeout(err: unknown): boolean {
+  const e = err && typeof err === "object" && "error" in err ? (err as { error: unknown }).error : err;
+  return !!e && typeof e === "object" && (e as { code?: unknown }).code === OPEN_TIMEOUT_CODE;
 }
 
 // Method-style, so a socket whose handlers take a richer event (`ws`'s own) still fits.

@@ -247,7 +247,7 @@ export class MainController extends EventEmitter<UAEvents> {
       );
     });
 
-    signalling.on("failed", (ev) => this.connectionLost(signalling, ev?.code));
+    signalling.on("failed", (ev) => this.connectionLost(signalling, ev?.code, ev?.cause));
 
     signalling.on("onInvite", (data) => this.onInvite(data));
 
@@ -309,7 +309,7 @@ export class MainController extends EventEmitter<UAEvents> {
     });
   }
 
-  private connectionLost(signalling: Signalling, code: unknown): void {
+  private connectionLost(signalling: Signalling, code: unknown, cause?: unknown): void {
     if (signalling === this._signalling) this.destroySignalling();
     else signalling.destroy();
     // without a connection the agent is not ready, so a later login does not short-cut
@@ -322,6 +322,8 @@ export class MainController extends EventEmitter<UAEvents> {
         new BaseError({
           code: errorCode.REGISTER_SOCKET_ERROR,
           reason: "[login] _initSignallingEvents() [event: failed] [failed to connect to the link server]",
+          // why the socket never opened (refused, timed out), for the host's failure payload
+          cause,
         }),
       );
     }

@@ -4,6 +4,7 @@
 import { EventEmitter } from "eventemitter3";
 import { createWebSocket } from "../../platform/websocket";
 import { frameTooLargeText, isFrameTooLarge, maxFrameBytes } from "../../platform/frames";
+import { getSetting } from "../../platform/settings";
 import { encodeWebrtcStats } from "./proto";
 import { getReconnectionTimeout } from "./wsTransportUtils";
 import { consoleLogger, type EngineLogger } from "./log/logger";
@@ -14,8 +15,6 @@ export const SAMPLE_HEADER = Uint8Array.of(0x04, 0x01, 0x01, 0x01, 0x01, 0x00, 0
 export const PONG_ACTION = 11;
 export const PING_INTERVAL_MS = 10_000;
 export const PONG_TIMEOUT_MS = 10_000;
-/** A collector that accepts the connection but never answers the handshake must not hold a socket. */
-export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 /** What the channel needs of a socket (`ws` and test doubles). */
 export interface StatsSocket {
@@ -90,7 +89,9 @@ export class WsTransport {
     }
     let socket: StatsSocket;
     try {
-      socket = createWebSocket(this.url_, undefined, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: maxFrameBytes() }) as unknown as StatsSocket;
+      // a collector that accepts but never answers the handshake must not hold an attempt:
+      // past the open bound it fails with an error, as a refused one
+      socket = createWebSocket(this.url_, undefined, { handshakeTimeout: getSetting("wsOpenTimeoutMs"), maxPayload: maxFrameBytes() }) as unknown as StatsSocket;
     } catch (e) {
       // a malformed collector address: no socket; a pending re-connection timer tries again
       this.logger.error("websocket[" + this.address + "] cannot be opened: " + (e instanceof Error ? e.message : String(e)));

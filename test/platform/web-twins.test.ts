@@ -39,6 +39,7 @@ import type { WebRTCPlatform } from "../../platform/webrtc/types";
 import * as nodeSocket from "../../platform/websocket";
 import * as webSocket from "../../platform/websocket.web";
 import type { WebSocketPlatform } from "../../platform/websocketTypes";
+import { overrideSettings, resetSettings } from "../../platform/settings";
 
 // The bundle embeds the schema file as text; here any text stands in for it.
 vi.mock("../../engine/util/proto/WebrtcStats.proto", () => ({ default: "syntax = \"proto3\";" }));
@@ -154,6 +155,35 @@ describe("the browser WebSocket adapter", () => {
     vi.advanceTimersByTime(10_000);
     expect(quick.page.closes).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("bounds an open by the wsOpenTimeoutMs setting when the caller gives none, and says it timed out", () => {
+    vi.useFakeTimers();
+    overrideSettings({ wsOpenTimeoutMs: 1500 });
+    try {
+      const { ws, page } = open();
+      const errors: Array<{ message: string; error: unknown }> = [];
+      ws.onerror = (e) => errors.push(e);
+      vi.advanceTimersByTime(1499);
+      expect(page.closes).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(page.closes).toEqual([[undefined, undefined]]);
+      // the browser fails the connection: "error", then "close"
+      page.readyState = 3;
+      page.onerror?.();
+      expect(errors.map((e) => e.message)).toEqual(["WebSocket opening handshake timed out after 1500 ms"]);
+      expect(webSocket.isOpenTimeout(errors[0])).toBe(true);
+
+      // a failure of its own before the bound is no time-out
+      const refused = open();
+      const seen: Array<{ error: unknown }> = [];
+      refused.ws.onerror = (e) => seen.push(e);
+      refused.page.readyState = 3;
+      refused.page.onerror?.();
+      expect(seen.map((e) => webSocket.isOpenTimeout(e))).toEqual([false]);
+    } finally {
+      resetSettings();
+    }
   });
 
   it("reports a send on a socket that is not open to the callback, and completes one that is", async () => {

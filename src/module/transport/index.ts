@@ -10,6 +10,8 @@ import { parseResponse, redactFrame, requestIdKey, type WireRecord } from "../pr
 export interface TransportCloseEvent {
   code: number;
   reason: string;
+  /** The error of a socket that never opened (refused, untrusted, timed out): why it failed. */
+  cause?: unknown;
 }
 
 export interface TransportEvents {
@@ -103,9 +105,20 @@ export class Transport extends EventEmitter<TransportEvents> {
         return;
       }
       this.socket = ws;
-      ws.on("open", () => this.onOpen(ws));
-      ws.on("close", (code: number, reason: Buffer) => this.onClose(ws, { code, reason: reason.toString() }));
-      ws.on("error", (err: Error) => this.onError(ws, err));
+      // the first error before the socket opened: the close that follows carries it as its cause
+      let opened = false;
+      let failure: Error | undefined;
+      ws.on("open", () => {
+        opened = true;
+        this.onOpen(ws);
+      });
+      ws.on("close", (code: number, reason: Buffer) =>
+        this.onClose(ws, { code, reason: reason.toString(), ...(failure ? { cause: failure } : {}) }),
+      );
+      ws.on("error", (err: Error) => {
+        if (!opened && !failure) failure = err;
+        this.onError(ws, err);
+      });
       ws.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
         if (isBinary) return;
         this.onMessage(data.toString());

@@ -127,6 +127,29 @@ describe("closing", () => {
     await expect(p).rejects.toBeUndefined();
   });
 
+  it("gives the close of a socket that never opened its first error as the cause; a lost one carries none", async () => {
+    t = new Transport({ url: "wss://127.0.0.1:1/voice" });
+    const closes: unknown[] = [];
+    t.on("close", (e) => closes.push(e));
+    t.on("error", () => undefined);
+    const timedOut = Object.assign(new Error("WebSocket opening handshake timed out after 10000 ms"), { code: "ETIMEDOUT" });
+    const p = t.connect();
+    p.catch(() => undefined);
+    sockets[0].emit("error", timedOut);
+    sockets[0].emit("error", new Error("a later one"));
+    sockets[0].drop(1006);
+    await expect(p).rejects.toBeUndefined();
+    const s = await open();
+    t.on("close", (e) => closes.push(e));
+    t.on("error", () => undefined);
+    s.emit("error", new Error("reset"));
+    s.drop(1006);
+    expect(closes).toEqual([
+      { code: 1006, reason: "", cause: timedOut },
+      { code: 1006, reason: "" },
+    ]);
+  });
+
   it("keeps an open socket on a second connect and replaces one that was lost", async () => {
     const s = await open();
     await t.connect();

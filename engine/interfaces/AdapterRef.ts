@@ -66,10 +66,11 @@ export interface ApiEventRecord {
   request_id: number;
 }
 
+/** One public operation's API event: its name, 0 or -1 (or a server's code) and its parameter text. */
 export interface ApiEventInput {
   name: string;
   code: number;
-  param?: string;
+  param: string;
 }
 
 export interface NetStatusEntry {

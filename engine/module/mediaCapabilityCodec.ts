@@ -1,9 +1,9 @@
-// Codec support of the platform, and the filter that keeps one video codec in a list.
+// Codec support of the platform; the codec filter itself lives in util/codecs.
 import { getWebRTC } from "../../platform/webrtc";
 import type { SupportedCodecs } from "./mediaCapability";
 
-/** The video codecs the engine negotiates, in this order. */
-export const VideoCodecList: readonly string[] = Object.freeze(["H264", "VP8"]);
+// the codec list and its filter sit below this module: the SFU client uses them too
+export { VideoCodecList, reduceCodecs, type CodecEntry } from "../util/codecs";
 
 interface Capability {
   mimeType: string;
@@ -74,28 +74,4 @@ export async function getSupportedCodecs(direction = "recv", PeerConnection?: Pe
     return scanCapabilities("send", sender.getCapabilities("video")?.codecs, sender.getCapabilities("audio")?.codecs);
   }
   return false;
-}
-
-/** A codec entry of any codec list: capability lists and RTP parameters alike. */
-export interface CodecEntry {
-  mimeType?: string;
-}
-
-/**
- * Keeps the preferred video codec: an entry of another negotiated video codec is dropped
- * together with the entry after it (its retransmission entry). Audio lists stay whole.
- */
-export function reduceCodecs<T extends CodecEntry>(codecs: T[], preferred?: { mimeType?: string } | null): T[] {
-  if (!preferred) return [...codecs];
-  const out: T[] = [];
-  for (let i = 0; i < codecs.length; i++) {
-    const c = codecs[i];
-    const sub = typeof c.mimeType === "string" ? c.mimeType.split("/")[1] : undefined;
-    if (c.mimeType && sub !== undefined && VideoCodecList.includes(sub) && c.mimeType !== preferred.mimeType) {
-      i++; // its follower goes with it, unexamined
-      continue;
-    }
-    out.push(c);
-  }
-  return out;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { MediaCapability } from "../../engine/module/mediaCapability";
 import { Encryption, encryptionModeToInt } from "../../engine/module/encryption";
-import { reduceCodecs, scanCapabilities } from "../../engine/module/mediaCapabilityCodec";
+import { scanCapabilities } from "../../engine/module/mediaCapabilityCodec";
+import { reduceCodecs } from "../../engine/util/codecs";
 
 function capability() {
   const logger = { debug: vi.fn(), log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };

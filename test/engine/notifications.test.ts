@@ -178,6 +178,26 @@ describe("producers", () => {
     expect(args("stream-removed")).toEqual([{ stream: s, mediaType: "audio" }]);
   });
 
+  it.each([
+    ["video", "video", "Video"],
+    ["screenShare", "screen", "Screen"],
+    ["audio", "audio", "Audio"],
+  ])("a removed %s producer clears its first-frame flags and starts its play duration again from 0", async (mediaType, kind, cap) => {
+    await joined();
+    const recvFirstData: Record<string, Record<string, unknown>> = {};
+    j.h.client.adapterRef._statsReport = { start() {}, startHeartbeat() {}, destroy() {}, formativeStatsReport: { firstData: { recvFirstData } } };
+    j.notify("OnNewProducer", producer(7, mediaType, "p1"));
+    const played = { videoTotalPlayDuration: 12, screenTotalPlayDuration: 9 };
+    recvFirstData["7"] = { ["recvFirst" + cap + "Frame"]: true, ["recvFirst" + cap + "Package"]: true, ...played };
+    j.notify("OnProducerClose", { code: 200, externData: { uid: 7, producerId: "p1", mediaType } });
+    expect(recvFirstData["7"]).toEqual({
+      ["recvFirst" + cap + "Frame"]: false,
+      ["recvFirst" + cap + "Package"]: false,
+      ...played,
+      ...(kind === "audio" ? {} : { [kind + "TotalPlayDuration"]: 0 }),
+    });
+  });
+
   it("consumer close, pause, score, speaker and unknown methods change nothing", async () => {
     await joined();
     j.notify("OnNewProducer", producer(7, "audio", "p1"));

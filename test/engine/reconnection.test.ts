@@ -283,6 +283,19 @@ describe("close for good (4000)", () => {
     expect(statesOf(j.since())).toEqual([]);
   });
 
+  it("4000 while a reconnection window is pending: the window running out opens no new socket, however long the leave takes", async () => {
+    await joined();
+    vi.spyOn(j.h.client, "leave").mockResolvedValue(undefined);
+    await loseSocket();
+    opened[0].socket.open();
+    await flush();
+    opened[0].socket.serverClose(4000);
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opened).toHaveLength(1);
+    expect(errors()).toEqual(["SOCKET_ERROR"]);
+  });
+
   it("an attempt's socket refused before it opened only ends that attempt", async () => {
     await joined();
     await loseSocket();
@@ -346,6 +359,16 @@ describe("signalling restart", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(j.socket.sentJson().filter((m) => m.method === "Join")).toHaveLength(1);
     expect(opened).toHaveLength(0);
+  });
+
+  it("a logout while the re-join waits: no Join when the delay passes, even before the session is torn down", async () => {
+    await joined();
+    j.notify("OnSignalRestart", {});
+    await j.h.client.adapterRef._signalling?.doSendLogout();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const methods = j.socket.sentJson().map((m) => m.method);
+    expect(methods).toContain("Leave");
+    expect(methods.filter((m) => m === "Join")).toHaveLength(1);
   });
 
   it("a socket loss before the delayed Join is answered: the stale Join does not end the re-joined call", async () => {

@@ -137,6 +137,8 @@ export interface WebHarness {
   readonly credentials: { appKey: string; token: string };
   /** A browser of its own (one tone file each), with the test page loaded and the engine on it. */
   openPage(options?: OpenPageOptions): Promise<WebPage>;
+  /** Serves a page of the test's own at `path` ("/x.html"), from the same loopback origin as the test page. */
+  servePage(path: string, html: string): string;
   /** A Node engine client in the room, publishing its tone (default 660 Hz). */
   farParty(options: { uid: number | string; channelName: string; toneHz?: number }): Promise<FarParty>;
   close(): Promise<void>;
@@ -150,7 +152,9 @@ export interface WebHarnessOptions {
 }
 
 /** The page server: the test page with the given settings, the bundles, and two routes for the HTTP client. */
-async function startPageServer(settings: Partial<Settings>): Promise<{ server: Server; cert: string; settings: Partial<Settings> }> {
+async function startPageServer(
+  settings: Partial<Settings>,
+): Promise<{ server: Server; cert: string; settings: Partial<Settings>; routes: Record<string, () => Promise<{ type: string; body: string }>> }> {
   const { key, cert } = await makeLoopbackCertificate();
   const routes: Record<string, () => Promise<{ type: string; body: string }>> = {
     "/": async () => ({ type: "text/html; charset=utf-8", body: pageHtml(settings) }),
@@ -187,7 +191,7 @@ async function startPageServer(settings: Partial<Settings>): Promise<{ server: S
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
   });
-  return { server, cert, settings };
+  return { server, cert, settings, routes };
 }
 
 export async function startWebHarness(options: WebHarnessOptions = {}): Promise<WebHarness> {
@@ -196,7 +200,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
   const media = await startCallMedia();
   let collector: CollectorService | null = null;
   let upload: UploadService | null = null;
-  let page: { server: Server; cert: string; settings: Partial<Settings> } | null = null;
+  let page: Awaited<ReturnType<typeof startPageServer>> | null = null;
   try {
     collector = await startCollectorService();
     let uploadSettings: Partial<Settings> = {};
@@ -218,7 +222,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
     await media.close().catch(() => undefined);
     throw e;
   }
-  const { server, cert, settings: pageSettings } = page;
+  const { server, cert, settings: pageSettings, routes } = page;
   const stats = collector;
   // the Node far party runs in this process
   addTrustedCA(media.ca);
@@ -293,6 +297,10 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
     pageSettings,
     credentials: media.credentials,
     openPage,
+    servePage(path, html) {
+      routes[path] = async () => ({ type: "text/html; charset=utf-8", body: html });
+      return new URL(path, url).href;
+    },
     async farParty({ uid, channelName, toneHz }) {
       const party = await startFarParty({
         channelName,

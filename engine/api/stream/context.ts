@@ -1,15 +1,12 @@
 // The client as streams and their capture holder reach it, and the shared context they work
 // on (the client's whole `adapterRef`).
 import type { EventEmitter } from "eventemitter3";
-import type { AdapterRef, ClientEventName, ClientEvents } from "../../interfaces";
+import type { AdapterRef, ApiEventInput, ClientEventName, ClientEvents } from "../../interfaces";
 import type { Stream } from "./Stream";
 
-export interface EngineLogger {
-  log(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+// the context's own types, declared once where the engine's shared context is
+export type { ApiEventInput } from "../../interfaces";
+export type { EngineLogger } from "../../util/log/logger";
 
 /** A producer as a device switch moves a new track onto it. */
 export interface SwitchableProducer {
@@ -30,12 +27,6 @@ export interface StreamEventSink {
   emit<E extends ClientEventName>(event: E, ...args: EventEmitter.EventArgs<ClientEvents, E>): boolean;
   apiEventReport?(setterName: string, data: Record<string, unknown>): void;
   getPeer?(direction: "send" | "recv"): unknown;
-}
-
-export interface ApiEventInput {
-  name: string;
-  code: number;
-  param: string;
 }
 
 export interface StreamClient extends StreamEventSink {

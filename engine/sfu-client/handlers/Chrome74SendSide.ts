@@ -6,7 +6,7 @@ import { getCname } from "../sdp/commonUtils";
 import type { MediaObject, SdpObject } from "../sdp/sdpTypes";
 import { getRtpEncodings } from "../sdp/unifiedPlanUtils";
 import type { DtlsParameters, MediaKind } from "../types";
-import { reduceCodecs } from "../../module/mediaCapabilityCodec";
+import { reduceCodecs } from "../../util/codecs";
 import {
   type FillRemoteRecvSdpOptions,
   type HandlerSendOptions,

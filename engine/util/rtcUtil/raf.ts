@@ -1,7 +1,7 @@
 // Interval timer driven by display-frame callbacks. The frame source is an injectable
 // ticker; the default one stands in for the host's display frames with a Node timer that
 // runs only while a frame is requested and never keeps the process alive.
-import { generateUUID } from "../../module/report/utilsId";
+import { generateUUID } from "../ids";
 import { consoleLogger } from "../log/logger";
 
 export type FrameCallback = (now: number) => void;

@@ -58,3 +58,22 @@ describe("engine/interfaces imports", () => {
     expect(back).toEqual([]);
   });
 });
+
+/** The TypeScript files under a directory of the project, at any depth. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(join(root, dir), { recursive: true, encoding: "utf8" })
+    .filter((f) => f.endsWith(".ts"))
+    .map((f) => join(root, dir, f));
+}
+
+describe("engine layers", () => {
+  // the SFU client and the utilities sit below the modules and the client: what both need lives down here
+  it.each(["engine/sfu-client", "engine/util"])("%s imports nothing of engine/module or engine/api", (dir) => {
+    const upward = filesUnder(dir).flatMap((file) =>
+      importsOf(file)
+        .filter((f) => /^engine\/(module|api)\//.test(rel(f)))
+        .map((f) => `${rel(file)} -> ${rel(f)}`),
+    );
+    expect(upward).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 // The handler on the native stack, without a far end: what it applies and returns.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Chrome74 } from "../../../engine/sfu-client/handlers/Chrome74";
 import * as ortc from "../../../engine/sfu-client/ortc";
 import { SFU_RTP_CAPABILITIES } from "../../../services/room/sfu";
@@ -105,5 +105,23 @@ describe("Chrome74", () => {
     await h.replaceTrack(audio.localId, null);
     expect(audio.rtpSender?.track).toBeNull();
     expect(video.rtpSender?.track).toBe(cam.track);
+  });
+
+  it.each([
+    [0, [true, false, false]],
+    [1, [true, true, false]],
+    [2, [true, true, true]],
+  ])("the maximum spatial layer %s keeps the encodings up to it active and stops the higher ones", async (layer, active) => {
+    const h = await handler("send");
+    const cam = createVideoSource();
+    sources.push(cam);
+    const video = await h.send({ track: cam.track, appData: { mediaType: "video" } });
+    // three simulcast layers, as a browser's sender has them
+    const sender = video.rtpSender!;
+    const applied: RTCRtpEncodingParameters[][] = [];
+    vi.spyOn(sender, "getParameters").mockReturnValue({ encodings: [{ rid: "r0" }, { rid: "r1", active: false }, { rid: "r2" }] } as RTCRtpSendParameters);
+    vi.spyOn(sender, "setParameters").mockImplementation(async (p: RTCRtpSendParameters) => void applied.push(p.encodings));
+    await h.setMaxSpatialLayer(video.localId, layer);
+    expect(applied.map((e) => e.map((x) => x.active))).toEqual([active]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as sdpTransform from "sdp-transform";
 import { applyAudioProfileRule, applyNackRule, applySendAudioRule, applyUfragRule } from "../../../engine/sfu-client/handlers/Chrome74";
-import { reduceCodecs } from "../../../engine/module/mediaCapabilityCodec";
+import { reduceCodecs } from "../../../engine/util/codecs";
 import type { SdpObject } from "../../../engine/sfu-client/sdp/sdpTypes";
 
 const APP = { cid: "777", uid: "42" };

@@ -1,6 +1,7 @@
 // Real ICE, DTLS and SRTP between the SFU client (native stack) and the werift SFU, on
 // 127.0.0.1 only.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import * as sdpTransform from "sdp-transform";
 import { createToneSource, SpeakerSink, type CaptureSource } from "../../../platform/media";
 import type { Producer } from "../../../engine/sfu-client/Producer";
 import type { Consumer } from "../../../engine/sfu-client/Consumer";
@@ -79,9 +80,17 @@ describe("send and receive over the SFU", () => {
   it("restarts ICE with a new password and the same user fragment, media still flowing", async () => {
     const pc = a.send.handler._pc!;
     const pwd = (sdp: string | undefined) => /a=ice-pwd:(\S+)/.exec(sdp ?? "")?.[1];
+    // the audio section's feedback and header extensions, as the SFU agreed them
+    const audioRules = (sdp: string | undefined) => {
+      const m = sdpTransform.parse(sdp ?? "").media.find((x) => x.type === "audio");
+      return { feedback: m?.rtcpFb?.map((f) => `${f.payload} ${f.type}`), extensions: m?.ext?.map((e) => e.uri) };
+    };
     const before = pwd(pc.localDescription?.sdp);
+    const rulesBefore = audioRules(pc.localDescription?.sdp);
+    expect(rulesBefore.feedback).toContain("111 nack");
     await a.send.restartIce({ iceParameters: a.sendIce as IceParameters });
     expect(pwd(pc.localDescription?.sdp)).not.toBe(before);
+    expect(audioRules(pc.localDescription?.sdp)).toEqual(rulesBefore);
     expect(pc.localDescription?.sdp).toMatch(new RegExp(`a=ice-ufrag:${CID}#1001#send\\r\\n`));
     const count = packets(producer.id);
     await waitFor(() => packets(producer.id) > count + 25, 10_000, "RTP after the restart");

@@ -264,6 +264,26 @@ describe("stopping", () => {
     expect(client.reports.map((r) => r.data)).toEqual([{ name, oper: "0", value: "success" }]);
   });
 
+  it.each([
+    ["audio", "micTrack"],
+    ["video", "cameraTrack"],
+    ["screen", "screenTrack"],
+    ["screenAudio", "screenAudioTrack"],
+  ] as const)("stopping %s ends its track and lets go of it (%s is null); the other tracks stay", async (kind, field) => {
+    getDisplayMedia.mockResolvedValueOnce(mediaStream(videoTrack(), audioTrack()));
+    const { mh } = helper(fakeClient());
+    await mh.getStream({ audio: true, video: true });
+    await mh.getStream({ screen: true, screenAudio: true });
+    const fields = ["micTrack", "cameraTrack", "screenTrack", "screenAudioTrack"] as const;
+    const held = fields.map((f) => mh[f]!);
+    mh.stopStream(kind);
+    expect(held[fields.indexOf(field)].readyState).toBe("ended");
+    expect(mh[field]).toBeNull();
+    for (const f of fields) {
+      if (f !== field) expect([f, mh[f]?.readyState]).toEqual([f, "live"]);
+    }
+  });
+
   it("reset stops every local track and keeps the holder usable", async () => {
     getDisplayMedia.mockResolvedValueOnce(mediaStream(videoTrack(), audioTrack()));
     const { mh } = helper(fakeClient());

@@ -94,6 +94,41 @@ describe("Quarnel set-up", () => {
     expect(q._quarnelDevice).toBeNull();
   });
 
+  it.each([
+    ["before the stale load ends", true],
+    ["after the stale load ended", false],
+  ])("a reset while the device loads: the later init, %s, builds both transports on a fresh device", async (_when, initFirst) => {
+    const rig = makeRig();
+    let release: () => void = () => undefined;
+    const q = new Quarnel({
+      adapterRef: rig.ref,
+      deviceFactory: () => {
+        const d = deviceFactoryOf(rig)();
+        if (rig.devices.length === 1) {
+          const load = d.load.bind(d);
+          d.load = (o) => new Promise<void>((r) => (release = r)).then(() => load(o));
+        }
+        return d;
+      },
+    });
+    ownedBy(rig, q);
+    const stale = q.init();
+    await flush();
+    q.destroy();
+    const later = async () => {
+      q._edgeRtpCapabilities = { codecs: [] };
+      await q.init();
+    };
+    if (initFirst) await later();
+    release();
+    await stale;
+    if (!initFirst) await later();
+    const [old, fresh] = rig.devices;
+    expect(old.transports).toEqual([]);
+    expect(fresh.transports.map((t) => t.direction)).toEqual(["send", "recv"]);
+    expect([q._sendTransport, q._recvTransport]).toEqual(fresh.transports);
+  });
+
   it("does nothing on the dormant WebSocket media path", async () => {
     const rig = makeRig();
     rig.adapterRef._enableRts = true;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Quarnel } from "../../../../engine/module/quarnel/Quarnel";
-import { acceptAll, deviceFactoryOf, FakeTransport, flush, makeRig, remoteStream, type Rig, ownedBy } from "./doubles";
+import { acceptAll, deviceFactoryOf, FakeConsumer, FakeTransport, flush, makeRig, remoteStream, type Rig, ownedBy } from "./doubles";
 
 async function joined(opts: { init?: boolean } = {}) {
   const rig = makeRig();
@@ -214,6 +214,38 @@ describe("refusals and rebuilds", () => {
     expect(rig.client.rebuilds).toBe(1);
     expect(q._recvTransport).not.toBe(old);
     expect(q._recvTransport?.id).toBe("uid1");
+  });
+
+  it("a reset while a rebuild waits out its back-off: no rebuild is asked for afterwards", async () => {
+    vi.useFakeTimers();
+    const { rig, q, recv } = await joined();
+    addRemote(rig, "22");
+    const asked = vi.fn();
+    q.on("recvTransportRebuild", asked);
+    for (const expected of [1, 1]) {
+      recv().failConsume = new Error("boom");
+      await q.createConsumer("22", "audio", "audio", "p-22").catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked).toHaveBeenCalledTimes(expected);
+    }
+    // the second rebuild waits 1 s
+    q.destroy();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a consumer whose transport closed leaves the consumers: they do not pile up over rebuilds", async () => {
+    const { rig, q } = await joined();
+    addRemote(rig, "22");
+    addRemote(rig, "33");
+    await q.createConsumer("22", "audio", "audio", "p-22");
+    await q.createConsumer("33", "audio", "audio", "p-33");
+    const consumers = [...q.consumers!.values()] as FakeConsumer[];
+    expect(consumers).toHaveLength(2);
+    // a rebuilt receive side: the old transport closes and tells each of its consumers
+    for (const c of consumers) c.emit("transportclose");
+    expect(q.consumers?.size).toBe(0);
   });
 
   it("repeated failures rebuild with back-off, then report SOCKET_ERROR and stop", async () => {

@@ -1,4 +1,4 @@
-import { randomId } from "../module/report/utilsId";
+import { randomId } from "../util/ids";
 import { REPORT_FORM_PATH } from "../module/report/DataReport";
 import { SDK_VERSION } from "../Config";
 import { ajax } from "../util/ajax";

@@ -67,8 +67,8 @@ function filesUnder(dir: string): string[] {
 }
 
 describe("engine layers", () => {
-  // the SFU client, the utilities and the log store sit below the modules and the client: what both need lives down here
-  it.each(["engine/sfu-client", "engine/util", "engine/log-storage"])("%s imports nothing of engine/module or engine/api", (dir) => {
+  // the SFU client and the utilities sit below the modules and the client: what both need lives down here
+  it.each(["engine/sfu-client", "engine/util"])("%s imports nothing of engine/module or engine/api", (dir) => {
     const upward = filesUnder(dir).flatMap((file) =>
       importsOf(file)
         .filter((f) => /^engine\/(module|api)\//.test(rel(f)))

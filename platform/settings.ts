@@ -107,7 +107,7 @@ const RANGES: Partial<Record<SettingName, { check: (n: number) => boolean; text:
   // the tone microphone runs at 48 kHz: a tone below half of that
   micToneFrequency: { check: (n) => n > 0 && n < 24_000, text: "a frequency in Hz above 0 and below 24000" },
   httpTimeoutMs: { check: (n) => Number.isInteger(n) && n >= 0, text: "a whole number of ms, 0 or more (0: none)" },
-  httpMaxReplyBytes: { check: (n) => Number.isInteger(n) && n > 0, text: "a whole number of bytes above 0" },
+  httpMaxReplyBytes: { check: (n) => Number.isInteger(n) && n >= 0, text: "a whole number of bytes, 0 or more (0: no cap)" },
   wsMaxFrameBytes: { check: (n) => Number.isInteger(n) && n > 0, text: "a whole number of bytes above 0" },
 };
 

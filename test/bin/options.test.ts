@@ -75,7 +75,7 @@ describe("main options", () => {
     ["micToneFrequency=-5", /setting micToneFrequency must be a frequency in Hz above 0 and below 24000, got -5/],
     ["micToneFrequency=24000", /setting micToneFrequency must be/],
     ["httpTimeoutMs=-1", /setting httpTimeoutMs must be a whole number of ms, 0 or more/],
-    ["httpMaxReplyBytes=0", /setting httpMaxReplyBytes must be/],
+    ["httpMaxReplyBytes=-1", /setting httpMaxReplyBytes must be/],
     ["wsMaxFrameBytes=1.5", /setting wsMaxFrameBytes must be/],
     ["logUploadTimeoutMs=0", /setting logUploadTimeoutMs must be/],
   ])("--set %s is out of range: refused with the setting's name", (set, text) => {
@@ -84,7 +84,11 @@ describe("main options", () => {
   });
 
   it("keeps settings inside their ranges", () => {
-    expect(parseMainArgs(["--set", "micToneFrequency=880.5", "--set", "httpTimeoutMs=0"], {}).settings).toEqual({ micToneFrequency: 880.5, httpTimeoutMs: 0 });
+    expect(parseMainArgs(["--set", "micToneFrequency=880.5", "--set", "httpTimeoutMs=0", "--set", "httpMaxReplyBytes=0"], {}).settings).toEqual({
+      micToneFrequency: 880.5,
+      httpTimeoutMs: 0,
+      httpMaxReplyBytes: 0,
+    });
   });
 
   it.each([

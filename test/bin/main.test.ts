@@ -99,10 +99,10 @@ describe("npm start", () => {
     expectCleanEnd(r);
   }, 120_000);
 
-  it("leaves no file holding a password or an app secret given on the command line (npm's debug logs included)", async () => {
+  it("leaves no file holding a password or an app secret given on the command line (npm's debug logs included), and shows neither", async () => {
     const cache = mkdtempSync(join(tmpdir(), "npm-cache-"));
-    // as a person types it: no --silent
-    const r = await run(["--password", "pw-for-no-file", "--app-secret", "sec-for-no-file"], 120_000, [], { npm_config_cache: cache });
+    // as a person types it: no --silent; and the components' own lines shown too
+    const r = await run(["--verbose", "--password", "pw-for-no-file", "--app-secret", "sec-for-no-file"], 120_000, [], { npm_config_cache: cache });
     expect(r.code, r.stdout + r.stderr).toBe(0);
     const holding = filesUnder(cache).filter((f) => /(pw|sec)-for-no-file/.test(f.text));
     expect(holding.map((f) => f.path)).toEqual([]);

@@ -1,7 +1,7 @@
 import { runMain } from "./run";
 
 // `npm start`: the main job. Exit 0 when every step passed, 1 when one failed, 2 for bad
-// options, 130 or 143 when SIGINT or SIGTERM stopped it.
+// options, 130 or 143 when SIGINT or SIGTERM stopped it, 141 when its output was closed.
 
 const fatal = (err: unknown) => {
   process.stderr.write(`error: ${err instanceof Error ? err.message : String(err)}\n`);
@@ -19,16 +19,29 @@ const onSignal = (signal: NodeJS.Signals) => {
 process.on("SIGINT", onSignal);
 process.on("SIGTERM", onSignal);
 
+// `npm start | head`: once the reader has gone, nothing is written any more and the run ends
+// as on a broken pipe's signal, quietly. Node ignores that signal and fails the write instead.
+const closed = { stdout: false, stderr: false };
+const onWriteError = (which: "stdout" | "stderr") => (err: NodeJS.ErrnoException) => {
+  if (err.code !== "EPIPE") return fatal(err);
+  closed[which] = true;
+  onSignal("SIGPIPE");
+};
+process.stdout.on("error", onWriteError("stdout"));
+process.stderr.on("error", onWriteError("stderr"));
+
 // The run has logged out and closed what it opened; a socket's closing handshake may still be
 // on its way (the voice service would see the socket dropped, 1006). Let the event loop drain
-// so it completes, but never wait long for whatever else may hold it.
+// so it completes, but never wait long for whatever else may hold it. The run's report is
+// complete: what components still say meanwhile belongs to no step and is not shown.
 const exitWhenDrained = (code: number) => {
+  for (const m of ["log", "info", "warn", "error", "debug"] as const) console[m] = () => undefined;
   process.exitCode = code;
   setTimeout(() => process.exit(code), 1000).unref();
 };
 
 runMain(process.argv.slice(2), {
-  out: (line) => process.stdout.write(line + "\n"),
-  err: (line) => process.stderr.write(line + "\n"),
+  out: (line) => void (closed.stdout || process.stdout.write(line + "\n")),
+  err: (line) => void (closed.stderr || process.stderr.write(line + "\n")),
   stop: stop.signal,
 }).then(exitWhenDrained, fatal);

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
+import { jsonSyntaxText } from "../platform/errorText";
 import { isIPv6 } from "node:net";
-import { defaultSettings, type SettingName, type Settings } from "../platform/settings";
+import { defaultSettings, settingRangeError, type SettingName, type Settings } from "../platform/settings";
 
 // Command-line options of the main job and of the screen server. Every mistake is a
 // UsageError with a message for a person; nothing here throws anything else.
@@ -59,9 +60,12 @@ agent answered by the core, a DTMF digit, hang-up, logout. Prints each step and 
                          adaptorProdLinkUrl with --prod)
       --ca FILE          trust this PEM certificate too (repeatable)
       --account A        agent account (default 1001)
-      --password P       agent password (or CALLCORE_AGENT_PASSWORD)
+      --password P       agent password (or CALLCORE_AGENT_PASSWORD, or agentPassword
+                         of the settings file; on a shared machine use one of these:
+                         every user sees a command line)
       --app-id ID        application id
-      --app-secret S     app secret; selects the adaptor path (or CALLCORE_APP_SECRET).
+      --app-secret S     app secret; selects the adaptor path (or CALLCORE_APP_SECRET, or
+                         appSecret of the settings file).
                          With --remote and no app secret the SIP path is used.
       --domain D         SIP domain of the agent's SIP URI, with or without the "@":
                          example.org, @example.org, example.org:5060, 192.0.2.7, [2001:db8::7]
@@ -111,6 +115,8 @@ function setSetting(out: Partial<Settings>, name: string, raw: string): void {
   if (typeof defaultSettings[key] === "number") {
     const n = Number(raw);
     if (raw.trim() === "" || !Number.isFinite(n)) throw new UsageError(`setting ${name} needs a number, got "${raw}"`);
+    const bad = settingRangeError(key, n);
+    if (bad) throw new UsageError(bad);
     (out as Record<string, unknown>)[key] = n;
   } else {
     (out as Record<string, unknown>)[key] = raw;
@@ -182,6 +188,32 @@ function checkUrl(name: string, value: string, schemes: string[]): void {
   if (!schemes.includes(u.protocol)) {
     throw new UsageError(`${name} must start with ${schemes.map((s) => s + "//").join(" or ")}: "${value}"`);
   }
+}
+
+/** The secrets a settings file holds (agentPassword, appSecret); a file that is no JSON object is refused. */
+function fileSecrets(file: string, label: string): { password?: string; appSecret?: string } {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    throw new UsageError(`${label}: cannot read "${file}"`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new UsageError(`settings file ${file} is not valid JSON: ${jsonSyntaxText(err, text)}`);
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new UsageError(`settings file ${file} must hold a JSON object`);
+  const { agentPassword, appSecret } = parsed as Record<string, unknown>;
+  // the value is never shown: it is a secret
+  for (const [name, v] of [["agentPassword", agentPassword], ["appSecret", appSecret]] as const) {
+    if (v !== undefined && typeof v !== "string") throw new UsageError(`settings file ${file}: ${name} must be a text`);
+  }
+  return {
+    ...(typeof agentPassword === "string" && agentPassword !== "" ? { password: agentPassword } : {}),
+    ...(typeof appSecret === "string" && appSecret !== "" ? { appSecret } : {}),
+  };
 }
 
 export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): MainOptions {
@@ -326,6 +358,20 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
   }
 
   if (lookupBase) o.settings[o.prod ? "adaptorProdLinkUrl" : "adaptorDevLinkUrl"] = lookupBase;
+
+  // Secrets: the command line (--password, or --set agentPassword=), then the environment,
+  // then the settings file, as the other settings. They are the host's, not the core's settings.
+  const { agentPassword: setPassword, appSecret: setSecret } = o.settings;
+  delete o.settings.agentPassword;
+  delete o.settings.appSecret;
+  if (setPassword !== undefined) [o.password, passwordGiven] = [setPassword, true];
+  if (setSecret !== undefined) [o.appSecret, secretGiven] = [setSecret, true];
+  const file = o.settingsFile ?? env.CALLCORE_SETTINGS;
+  if (file) {
+    const stored = fileSecrets(file, o.settingsFile ? "--settings" : "CALLCORE_SETTINGS");
+    if (!passwordGiven && stored.password !== undefined) [o.password, passwordGiven] = [stored.password, true];
+    if (!secretGiven && stored.appSecret !== undefined) [o.appSecret, secretGiven] = [stored.appSecret, true];
+  }
   if (o.account.trim() === "") throw new UsageError("--account must not be empty");
 
   if (o.serve && (o.remote || o.sip || o.interactive)) {
@@ -342,7 +388,7 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
     } else if (!o.domain) {
       throw new UsageError("--remote on the SIP path needs --domain (the host of the agent's SIP URI, e.g. example.org)");
     }
-    if (!passwordGiven) throw new UsageError("--remote needs --password (or CALLCORE_AGENT_PASSWORD)");
+    if (!passwordGiven) throw new UsageError("--remote needs --password (or CALLCORE_AGENT_PASSWORD, or agentPassword in the settings file)");
   } else {
     if (o.socketNLB) throw new UsageError("--socket-nlb only makes sense with --remote");
     if (o.sip && secretGiven) throw new UsageError("--sip runs without an app secret (the SIP path); leave --app-secret out");
@@ -363,13 +409,6 @@ export function parseMainArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
       throw new UsageError(`--ca: cannot read "${f}"`);
     }
     if (!pem.includes("-----BEGIN CERTIFICATE-----")) throw new UsageError(`--ca: "${f}" holds no PEM certificate`);
-  }
-  if (o.settingsFile) {
-    try {
-      readFileSync(o.settingsFile, "utf8");
-    } catch {
-      throw new UsageError(`--settings: cannot read "${o.settingsFile}"`);
-    }
   }
   return o;
 }

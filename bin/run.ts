@@ -41,6 +41,9 @@ class Stopped extends Error {
 /** On a signal the hang-up and the logout are each waited for at most this long. */
 const SIGNAL_WAIT_MS = 5_000;
 
+/** Event reports still on their way when the run ends are given at most this long. */
+const REPORT_WAIT_MS = 3_000;
+
 /**
  * `stopped` rejects with Stopped once the stop signal is aborted and never settles without
  * one; `release` takes the listener off the signal, which may outlive the run.
@@ -164,11 +167,14 @@ interface Session {
   stop: AbortSignal | undefined;
   /** Whether the host entry (and with it the call facade) is loaded. */
   hostLoaded: boolean;
+  /** A login was sent and has had neither "ready" nor "failed" yet. */
+  loginInFlight: boolean;
 }
 
 /** Fires a host event at the call core, printing it first. */
 function fireHost(s: Session, name: string, payload?: unknown): void {
   s.print.hostEvent(name, payload);
+  if (name === "NativeCallLogin") s.loginInFlight = true;
   (s.host.Fendrel.emitter.emit as (n: string, p?: unknown) => boolean).call(s.host.Fendrel.emitter, name, payload);
 }
 
@@ -394,6 +400,11 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
 async function leave(s: Session, why: string, waitMs: number): Promise<void> {
   if (!s.hostLoaded) return;
   const { default: CallFacade } = await import("../host/bridge");
+  // a login under way would go on by itself after the run, against services closed by then
+  if (s.loginInFlight) {
+    s.print.note(`${why}: a login is under way, waiting for its outcome`);
+    if (!(await settled(() => !s.loginInFlight, waitMs))) s.print.note(`${why}: the login had no outcome within ${waitMs} ms`);
+  }
   if (CallFacade.ee === undefined) return;
   const audio = s.host.inCallManager;
   const session = () => (CallFacade.useRtc ? (CallFacade.ua?.getSession() ?? null) : null);
@@ -403,13 +414,30 @@ async function leave(s: Session, why: string, waitMs: number): Promise<void> {
     if (!(await settled(() => !audio.isActive && !session(), waitMs))) s.print.note(`${why}: the call did not end within ${waitMs} ms`);
   }
   s.print.note(`${why}: logging out first`);
+  const since = s.console?.mark();
   fireHost(s, "NativeCallLogout");
   try {
     await logoutDone(waitMs);
     s.print.note(`${why}: logged out`);
   } catch (err) {
     s.print.note(`${why}: ${message(err)}`);
+    return;
   }
+  // The logout is sent; the local service must also have read it before it is closed, or
+  // all it sees is a dropped socket.
+  if (s.console) {
+    try {
+      await s.console.waitForLogout(waitMs, since);
+    } catch {
+      s.print.note(`${why}: the local service saw no logout within ${waitMs} ms`);
+    }
+  }
+}
+
+/** Lets the event reports the call started finish (or fail) before their server closes. */
+async function reportsDone(waitMs: number): Promise<void> {
+  const { reportsSettled } = await import("../engine/module/report/DataReport");
+  await reportsSettled(waitMs);
 }
 
 /** --serve: the services stay up for a page until a signal ends the run. */
@@ -468,10 +496,14 @@ export async function runMain(argv: string[], io: RunIO): Promise<number> {
     stopped: stopWatch.stopped,
     stop: io.stop,
     hostLoaded: false,
+    loginInFlight: false,
   };
   let failed = false;
   let stoppedBy: string | null = null;
-  const stopReports = s.host.Fendrel.onReport((r) => print.report(r.name, r.payload));
+  const stopReports = s.host.Fendrel.onReport((r) => {
+    if (r.name === "ready" || r.name === "failed") s.loginInFlight = false;
+    print.report(r.name, r.payload);
+  });
   const onStart = (o: object) => print.audio(`in-call audio start ${JSON.stringify(o)}`);
   const onStop = (o: object) => print.audio(`in-call audio stop ${JSON.stringify(o)}`);
   const onTone = (name: string) => print.audio(`in-call audio plays the ${name} tone`);
@@ -532,7 +564,11 @@ export async function runMain(argv: string[], io: RunIO): Promise<number> {
       else if (!(err instanceof StepFailure)) print.note(`stopped: ${message(err)}`);
     }
   } finally {
+    // what the call sent on its own is let through before the services go, and what their
+    // closing makes fail is over before the components' lines stop being captured
+    await reportsDone(REPORT_WAIT_MS).catch(() => {});
     await closeServices(s).catch(() => {});
+    await reportsDone(REPORT_WAIT_MS).catch(() => {});
     stopReports();
     s.host.inCallManager.off("start", onStart).off("stop", onStop).off("tone", onTone);
     captured.restore();

@@ -33,8 +33,10 @@ export interface CallConsole {
   waitForDigit(digit: string, timeoutMs: number): Promise<string>;
   /** Resolves once the far side saw the agent hang up. */
   waitForHangup(timeoutMs: number): Promise<void>;
-  /** Resolves once the service saw the agent log out. */
-  waitForLogout(timeoutMs: number): Promise<void>;
+  /** How far the service's record goes now: a later wait looks only at what comes after it. */
+  mark(): number;
+  /** Resolves once the service saw the agent log out (after `since`, a mark; default: ever). */
+  waitForLogout(timeoutMs: number, since?: number): Promise<void>;
   /** Where media flows: the audio level heard on each side. */
   audioLevels?(timeoutMs: number): Promise<string>;
   /** What the statistics collector received of the call so far. */
@@ -147,8 +149,9 @@ function voiceConsole(voice: VoiceService, say: (text: string) => void, media?: 
     async waitForHangup(timeoutMs) {
       await voice.waitForFrame("hangup", timeoutMs, 0);
     },
-    async waitForLogout(timeoutMs) {
-      await voice.waitForFrame("logout", timeoutMs, 0);
+    mark: () => voice.frames.length,
+    async waitForLogout(timeoutMs, since = 0) {
+      await voice.waitForFrame("logout", timeoutMs, since);
     },
     ...(media ? { audioLevels: (timeoutMs: number) => callAudioLevels(media, timeoutMs) } : {}),
     ...(collector ? { statistics: (timeoutMs: number) => callStatistics(collector, timeoutMs) } : {}),
@@ -242,8 +245,13 @@ export const sipServiceEntry: EmbeddedService = {
         return `far party received INFO ${info.contentType} ${JSON.stringify(info.body)}`;
       },
       waitForHangup: (timeoutMs) => waitFar(last, "ended", timeoutMs),
-      async waitForLogout(timeoutMs) {
-        await demo.service.waitForMessage((m) => m.dir === "in" && m.method === "REGISTER" && /expires[=:]\s*0\b/i.test(m.text), timeoutMs);
+      mark: () => demo.service.messages.length,
+      async waitForLogout(timeoutMs, since = 0) {
+        const seen = demo.service.messages;
+        await demo.service.waitForMessage(
+          (m) => m.dir === "in" && m.method === "REGISTER" && /expires[=:]\s*0\b/i.test(m.text) && seen.indexOf(m) >= since,
+          timeoutMs,
+        );
       },
       async audioLevels(timeoutMs) {
         const call = last;

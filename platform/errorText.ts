@@ -17,3 +17,17 @@ export function namedErrorText(e: unknown): string {
 export function errorNameOf(e: unknown): string {
   return e && typeof e === "object" && "name" in e ? String((e as { name: unknown }).name) : "";
 }
+
+/**
+ * Where a JSON text is broken, without quoting any of it: a settings file may hold a secret,
+ * and the parser's own message can repeat the text.
+ */
+export function jsonSyntaxText(e: unknown, text: string): string {
+  const m = /^(.*?) in JSON at position (\d+)/.exec(plainErrorMessage(e));
+  if (m && !/["']/.test(m[1].replace(/'[^']'/g, ""))) {
+    const before = text.slice(0, Number(m[2])).split("\n");
+    return `${m[1]} at line ${before.length} column ${before[before.length - 1].length + 1}`;
+  }
+  if (/^Unexpected end of JSON input/.test(plainErrorMessage(e))) return "the text ends too early";
+  return text.trim() === "" ? "the file is empty" : "not a JSON text";
+}

@@ -58,6 +58,10 @@ export interface Settings {
   wsOpenTimeoutMs: number;
   /** Relay user name of a test relay override when the override carries no relay token. */
   testRelayUser: string;
+  /** The command-line host's agent password (instead of --password, which every user sees in `ps`). */
+  agentPassword: string;
+  /** The command-line host's app secret (instead of --app-secret). */
+  appSecret: string;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -86,6 +90,8 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   wsMaxFrameBytes: 1024 * 1024,
   wsOpenTimeoutMs: 10_000,
   testRelayUser: "804917",
+  agentPassword: "",
+  appSecret: "",
 });
 
 export type SettingName = keyof Settings;
@@ -97,6 +103,24 @@ export function envName(name: SettingName): string {
   return "CALLCORE_" + name.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase();
 }
 
+// Numbers outside these ranges would not fail where they are read but much later, far from
+// their cause (a tone microphone that cannot start makes a silent call).
+const RANGES: Partial<Record<SettingName, { check: (n: number) => boolean; text: string }>> = {
+  logUploadTimeoutMs: { check: (n) => Number.isInteger(n) && n > 0, text: "a whole number of ms above 0" },
+  // the tone microphone runs at 48 kHz: a tone below half of that
+  micToneFrequency: { check: (n) => n > 0 && n < 24_000, text: "a frequency in Hz above 0 and below 24000" },
+  httpTimeoutMs: { check: (n) => Number.isInteger(n) && n >= 0, text: "a whole number of ms, 0 or more (0: none)" },
+  httpMaxReplyBytes: { check: (n) => Number.isInteger(n) && n >= 0, text: "a whole number of bytes, 0 or more (0: no cap)" },
+  wsMaxFrameBytes: { check: (n) => Number.isInteger(n) && n > 0, text: "a whole number of bytes above 0" },
+};
+
+/** Why a setting's value is out of its range, or null when it is fine. */
+export function settingRangeError(name: SettingName, value: unknown): string | null {
+  const range = RANGES[name];
+  if (!range || typeof value !== "number" || range.check(value)) return null;
+  return `setting ${name} must be ${range.text}, got ${value}`;
+}
+
 let overrides: Partial<Settings> = {};
 let loaded: Settings | null = null;
 
@@ -105,6 +129,8 @@ function coerce(name: SettingName, raw: unknown, from: string): string | number 
   if (want === "number") {
     const n = typeof raw === "number" ? raw : Number(String(raw).trim());
     if (!Number.isFinite(n)) throw new Error(`setting ${name} from ${from} is not a number`);
+    const bad = settingRangeError(name, n);
+    if (bad) throw new Error(`${bad} (from ${from})`);
     return n;
   }
   if (typeof raw !== "string") throw new Error(`setting ${name} from ${from} is not a text`);
@@ -139,6 +165,8 @@ export function getSetting<K extends SettingName>(name: K): Settings[K] {
 export function overrideSettings(partial: Partial<Settings>): void {
   for (const k of Object.keys(partial)) {
     if (!(names as string[]).includes(k)) throw new Error(`unknown setting ${k}`);
+    const bad = settingRangeError(k as SettingName, (partial as Record<string, unknown>)[k]);
+    if (bad) throw new RangeError(bad);
   }
   overrides = { ...overrides, ...partial };
 }

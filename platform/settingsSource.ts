@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { Holds } from "./contract";
+import { jsonSyntaxText } from "./errorText";
 import type { SettingsLayer, SettingsSourcePlatform } from "./settingsSourceTypes";
 
 // Where settings come from on Node: a JSON settings file named in CALLCORE_SETTINGS, then
@@ -11,7 +12,14 @@ export function settingsLayers(names: readonly string[], envName: (name: string)
   const layers: SettingsLayer[] = [];
   const file = process.env.CALLCORE_SETTINGS;
   if (file) {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const text = readFileSync(file, "utf8");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (err) {
+      // the parser's message names no file, and may quote a secret of it
+      throw new Error(`settings file ${file} is not valid JSON: ${jsonSyntaxText(err, text)}`);
+    }
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
       throw new Error(`settings file ${file} must hold a JSON object`);
     }

@@ -165,7 +165,9 @@ export class MainController extends EventEmitter<UAEvents> {
       if (!isRecord(reply)) throw new Error("the lookup reply is no record");
       if (reply.code !== 200 && reply.code !== 0) {
         this.logger.error("[login] _getLinkUrl() [error code: " + String(reply.code) + ", reason: " + String(reply.message) + "]");
-        throw new Error("lookup refused");
+        // the service's own code and text stay the cause the host is told
+        const text = typeof reply.message === "string" && reply.message !== "" ? reply.message : "lookup refused";
+        throw Object.assign(new Error(text), { code: reply.code });
       }
       const data = isRecord(reply.data) ? reply.data : {};
       this.info.linkaddrs = Array.isArray(data.link) ? (data.link as string[]) : [];

@@ -18,6 +18,7 @@ import type {
   UserPriority,
 } from "../interfaces";
 import { errorMessage, errorName } from "../util/error/errorText";
+import { closedUnder } from "../util/cancelled";
 import { Base, type BaseOptions } from "./base";
 import {
   MEDIA_KINDS,
@@ -369,7 +370,13 @@ export class Client extends Base {
       await quarnel.createProduce(stream);
       record(0, "");
     } catch (e) {
-      this.logger.error("API调用失败：Client:publish", errorName(e), errorMessage(e), errorStack(e), streamParam(stream, true));
+      // a leave or hang-up during the join cancels the publish: one line, no stack
+      const state = ref.connectState.curState;
+      if (closedUnder(e) || state === "DISCONNECTING" || state === "DISCONNECTED") {
+        this.logger.log("Client:publish cancelled:", errorName(e), errorMessage(e));
+      } else {
+        this.logger.error("API调用失败：Client:publish", errorName(e), errorMessage(e), errorStack(e), streamParam(stream, true));
+      }
       record(-1, errorMessage(e));
     }
   }

@@ -42,6 +42,55 @@ describe("main options", () => {
     expect([o.appSecret, o.password]).toEqual(["S", "P"]);
   });
 
+  it("takes secrets from the settings file after the command line and the environment, and never shows them", () => {
+    const file = join(dir, "secrets.json");
+    writeFileSync(file, JSON.stringify({ agentPassword: "file-pw", appSecret: "file-sec" }));
+    const remote = ["--remote", "--app-id", "A"];
+    expect(parseMainArgs([...remote, "--settings", file], {})).toMatchObject({ password: "file-pw", appSecret: "file-sec", settings: {} });
+    expect(parseMainArgs(remote, { CALLCORE_SETTINGS: file })).toMatchObject({ password: "file-pw", appSecret: "file-sec" });
+    expect(parseMainArgs(remote, { CALLCORE_SETTINGS: file, CALLCORE_AGENT_PASSWORD: "env-pw" })).toMatchObject({ password: "env-pw", appSecret: "file-sec" });
+    expect(parseMainArgs([...remote, "--password", "cli-pw", "--settings", file], {})).toMatchObject({ password: "cli-pw" });
+    // as settings they are the host's: the core's settings never carry them
+    expect(parseMainArgs([...remote, "--set", "appSecret=set-sec", "--password", "P"], {})).toMatchObject({ appSecret: "set-sec", settings: {} });
+
+    const broken = join(dir, "broken.json");
+    writeFileSync(broken, '{\n  "agentPassword": "hidden-pw"\n  "appSecret": "hidden-sec"\n}');
+    const bare = join(dir, "bare.json");
+    writeFileSync(bare, "hidden-pw");
+    for (const [f, where] of [[broken, /line 3 column 3/], [bare, /not a JSON text/]] as const) {
+      let err: unknown;
+      try {
+        parseMainArgs([...remote, "--settings", f], {});
+      } catch (e) {
+        err = e;
+      }
+      expect(err).toBeInstanceOf(UsageError);
+      expect((err as Error).message).toContain(`settings file ${f} is not valid JSON`);
+      expect((err as Error).message).toMatch(where);
+      expect((err as Error).message).not.toMatch(/hidden/);
+    }
+  });
+
+  it.each([
+    ["micToneFrequency=-5", /setting micToneFrequency must be a frequency in Hz above 0 and below 24000, got -5/],
+    ["micToneFrequency=24000", /setting micToneFrequency must be/],
+    ["httpTimeoutMs=-1", /setting httpTimeoutMs must be a whole number of ms, 0 or more/],
+    ["httpMaxReplyBytes=-1", /setting httpMaxReplyBytes must be/],
+    ["wsMaxFrameBytes=1.5", /setting wsMaxFrameBytes must be/],
+    ["logUploadTimeoutMs=0", /setting logUploadTimeoutMs must be/],
+  ])("--set %s is out of range: refused with the setting's name", (set, text) => {
+    expect(() => parseMainArgs(["--set", set], {})).toThrow(UsageError);
+    expect(() => parseMainArgs(["--set", set], {})).toThrow(text);
+  });
+
+  it("keeps settings inside their ranges", () => {
+    expect(parseMainArgs(["--set", "micToneFrequency=880.5", "--set", "httpTimeoutMs=0", "--set", "httpMaxReplyBytes=0"], {}).settings).toEqual({
+      micToneFrequency: 880.5,
+      httpTimeoutMs: 0,
+      httpMaxReplyBytes: 0,
+    });
+  });
+
   it.each([
     [["--bogus"], /unknown option --bogus/],
     [["stray"], /unexpected argument "stray"/],

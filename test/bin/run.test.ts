@@ -2,6 +2,7 @@ import { getEventListeners } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { runMain } from "../../bin/run";
+import type { EmbeddedService } from "../../bin/services";
 
 // The command-line host in-process: the interactive mode, reading host events from a stream.
 
@@ -51,6 +52,49 @@ describe("interactive mode", () => {
     expect(t.out.join("\n")).not.toMatch(/"password":"[^*]/);
     expect(getEventListeners(stop.signal, "abort")).toHaveLength(0);
   });
+});
+
+describe("quit with the local services", () => {
+  /** The embedded entry of a path, telling whether its service had read a logout when it was closed. */
+  async function watched(path: "adaptor" | "sip") {
+    const { voiceServiceEntry, sipServiceEntry } = await import("../../bin/services");
+    const entry = path === "sip" ? sipServiceEntry : voiceServiceEntry;
+    const seen: { logoutAtClose: boolean | null } = { logoutAtClose: null };
+    const service: EmbeddedService = {
+      name: entry.name,
+      async start(ctx) {
+        const started = await entry.start(ctx);
+        return {
+          ...started,
+          async close() {
+            // what the service has read by now, not what is still on its way to it
+            seen.logoutAtClose = await started.console!.waitForLogout(0).then(() => true, () => false);
+            await started.close();
+          },
+        };
+      },
+    };
+    return { service, seen };
+  }
+
+  it.each([
+    ["adaptor", "after the ready", []],
+    ["sip", "after the ready", ["--sip"]],
+    // as from a script: `printf 'login\nquit\n' | npm start -- -i`
+    ["adaptor", "at once", []],
+    ["sip", "at once", ["--sip"]],
+  ] as const)("on the %s path, quit %s: the service has the logout before it is closed", async (path, when, args) => {
+    const { service, seen } = await watched(path);
+    const input = new PassThrough();
+    const t = io(input);
+    const done = runMain(["--interactive", ...args], { ...t.io, services: [service] });
+    input.write("login\n");
+    if (when === "after the ready") await lineMatching(t.out, /report <- "ready"/);
+    input.write("quit\n");
+    await expect(done).resolves.toBe(0);
+    expect(t.out.join("\n")).toContain("quit: logged out");
+    expect(seen.logoutAtClose, t.out.join("\n")).toBe(true);
+  }, 60_000);
 });
 
 describe("a real deployment (--remote)", () => {
@@ -114,6 +158,23 @@ describe("interactive mode against a deployment (--remote)", () => {
       await voice.waitForFrame("logout", 20_000);
       const methods = voice.frames.map((f) => f.frame?.method).filter((m) => m === "hangup" || m === "logout");
       expect(methods).toEqual(["hangup", "logout"]);
+    } finally {
+      await voice.close();
+    }
+  });
+
+  it("a wrong app id: the login fails with the lookup service's own status and text as the cause", async () => {
+    const { voice, agent, args } = await deployment();
+    try {
+      const input = new PassThrough();
+      const t = io(input);
+      const wrong = args.map((a) => (a === agent.appId ? "app-unknown" : a));
+      const done = runMain(wrong, { ...t.io, env: { CALLCORE_APP_SECRET: agent.appSecret, CALLCORE_AGENT_PASSWORD: agent.password } });
+      input.write("login\n");
+      const line = await lineMatching(t.out, /login failed:/);
+      expect(line).toMatch(/\(cause: 403 unknown AppKey\)/);
+      input.write("quit\n");
+      await expect(done).resolves.toBe(0);
     } finally {
       await voice.close();
     }

@@ -122,6 +122,26 @@ describe("npm start stopped by a signal", () => {
     }
   }, 90_000);
 
+  it.each([
+    ["a login under way", /-> NativeCallLogin/],
+    ["the media room join", /step +console calls the agent/],
+  ])("SIGTERM during %s of the embedded run: the agent is logged out, nothing is printed after the summary, no error", async (_when, moment) => {
+    const s = npmStart([]);
+    try {
+      await s.line(moment);
+      process.kill(s.child.pid!, "SIGTERM");
+      const end = await s.ended();
+      expect(end, s.out()).toEqual({ code: 143, signal: null });
+      const [stdout, stderr] = s.out().split("\n--- stderr\n");
+      expect(stdout).toContain("SIGTERM: logged out");
+      expect(stdout.trimEnd().split("\n").pop(), s.out()).toMatch(/^ {2}\d+ of \d+ steps passed, 1 failed$/);
+      expect(stderr, s.out()).toBe("");
+      expect(stdout).not.toMatch(/Error:/);
+    } finally {
+      reap(s);
+    }
+  }, 90_000);
+
   it("SIGTERM in the embedded call: the call is hung up, the agent logged out, the local services closed, exit 143", async () => {
     const s = npmStart([]);
     try {

@@ -100,7 +100,8 @@ describe("login over the link lookup", () => {
   it.each([
     // a status beyond 400 fails the request with the adaptor's plain text
     ["the backup's failure", true, "参数不完整，无法发起请求"],
-    ["without a backup base, the primary's failure", false, expect.objectContaining({ message: "lookup refused" })],
+    // the service's refusal: its code and text, not a made-up one
+    ["without a backup base, the primary's failure", false, expect.objectContaining({ code: 500, message: "down" })],
   ])("fails with NO_SERVER_ADDRESS and FAIL when both lookups fail; its cause is %s", async (_n, withBackup, cause) => {
     voice.setLookup("primary", { code: 500, message: "down" });
     voice.setLookup("backup", { status: 503 });

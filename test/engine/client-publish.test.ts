@@ -4,6 +4,8 @@ import { Stream } from "../../engine/api/stream";
 import { errorCode } from "../../engine/util/error/errorCode";
 import type { RtcError } from "../../engine/util/error/rtcError";
 import { idlePublishing } from "./doubles";
+import { PeerRequestError } from "../../engine/signal-peer/Peer";
+import { InvalidStateError } from "../../engine/sfu-client/errors";
 import type { ConnectionState, EngineStream, QuarnelModule } from "../../engine/interfaces";
 
 // Publishing and the client settings against a media-transport double: the room and the
@@ -126,6 +128,24 @@ describe("publish", () => {
     await expect(client.publish(localStream(client))).resolves.toBeUndefined();
     expect(records(client, "publish")).toEqual([{ code: -1, param: expect.objectContaining({ reason }) }]);
     expect(logged.some((l) => l.includes("API调用失败：Client:publish"))).toBe(true);
+  });
+});
+
+describe("publish cancelled by the room going away", () => {
+  it.each([
+    ["the room peer closed under the produce", "CONNECTED", () => new PeerRequestError("peer closed")],
+    ["the send transport closed under it", "CONNECTED", () => new InvalidStateError("closed")],
+    ["a leave under way", "DISCONNECTING", () => new Error("whatever the produce met")],
+  ] as const)("%s: one log line, no error and no stack; still recorded as not published", async (_what, state, error) => {
+    const { client, quarnel } = makeClient();
+    quarnel.createProduce.mockImplementationOnce(async () => {
+      client.adapterRef.connectState.curState = state;
+      throw error();
+    });
+    await expect(client.publish(localStream(client))).resolves.toBeUndefined();
+    expect(records(client, "publish")).toEqual([{ code: -1, param: expect.objectContaining({ reason: error().message }) }]);
+    expect(logged.filter((l) => l.includes("Client:publish"))).toEqual([expect.stringMatching(/Client:publish cancelled: \S+ .*$/)]);
+    expect(logged.join("\n")).not.toMatch(/API调用失败|\n\s+at /);
   });
 });
 

@@ -6,6 +6,14 @@ import { defaultSettings, envName, getSetting, overrideSettings, resetSettings, 
 
 const saved = { ...process.env };
 
+function settingsFile(text: string): string {
+  const file = join(mkdtempSync(join(tmpdir(), "settings-")), "s.json");
+  writeFileSync(file, text);
+  process.env.CALLCORE_SETTINGS = file;
+  resetSettings();
+  return file;
+}
+
 afterEach(() => {
   for (const k of Object.keys(process.env)) if (k.startsWith("CALLCORE_") && !(k in saved)) delete process.env[k];
   resetSettings();
@@ -50,6 +58,27 @@ describe("settings", () => {
     expect(settings.statsCollectorHost).toBe("127.0.0.1:1");
     resetSettings();
     expect(settings.statsCollectorHost).toBe("env.example.com:9");
+  });
+
+  it.each([
+    ["the environment", () => {
+      process.env.CALLCORE_MIC_TONE_FREQUENCY = "-5";
+      resetSettings();
+    }, /setting micToneFrequency must be .*got -5 \(from CALLCORE_MIC_TONE_FREQUENCY\)/],
+    ["a settings file", () => settingsFile(JSON.stringify({ httpTimeoutMs: -1 })), /setting httpTimeoutMs must be .*got -1 \(from settings file .*s\.json\)/],
+    ["an override", () => overrideSettings({ wsMaxFrameBytes: 0 }), /setting wsMaxFrameBytes must be/],
+  ])("refuses a number out of its range from %s, naming the setting", (_from, give, text) => {
+    expect(() => {
+      give();
+      getSetting("micToneFrequency");
+    }).toThrow(text);
+  });
+
+  it("names a settings file that holds no valid JSON, and quotes nothing of it", () => {
+    const file = settingsFile('{"agentPassword": "hidden" "appSecret": "x"}');
+    expect(() => getSetting("micToneFrequency")).toThrow(`settings file ${file} is not valid JSON: Expected ',' or '}' after property value at line 1 column 28`);
+    settingsFile("hidden");
+    expect(() => getSetting("micToneFrequency")).toThrow(/^settings file .* is not valid JSON: not a JSON text$/);
   });
 
   it("refuses unknown names and values of the wrong kind", () => {

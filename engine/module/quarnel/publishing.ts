@@ -28,6 +28,7 @@ import type {
 } from "./types";
 import { newRequestId } from "../../util/requestId";
 import { namedErrorText as errText } from "../../../platform/errorText";
+import { closedUnder } from "../../util/cancelled";
 import { cidOf, encrypted, ownUid, type QuarnelContext } from "./context";
 import { passFramesThrough, requireFrameTransforms } from "./encodedFrames";
 import type { SfuTransports } from "./transports";
@@ -348,7 +349,8 @@ export class Publisher {
       if (kind === "video") localStream.adjustResolution?.(kindKey);
       callback({ id: producerId });
     } catch (e) {
-      this.logger.error("produce failed, kind: %s, error: %s", kind, errText(e));
+      if (closedUnder(e)) this.logger.log("produce cancelled, kind: %s: %s", kind, errText(e));
+      else this.logger.error("produce failed, kind: %s, error: %s", kind, errText(e));
       if (serverProducerId) this._abandonServerProducer(mediaType, serverProducerId);
       errback(e);
     }

@@ -38,6 +38,32 @@ export function reportUrl(adapterRef: AdapterRef): string {
   return getSetting("statsCollectorBase").replace(/\/+$/, "") + REPORT_FORM_PATH;
 }
 
+// Posts not yet answered, so that a host about to close what it runs on can let them finish.
+const inFlight = new Set<Promise<unknown>>();
+
+/**
+ * Resolves once every report posted so far has had its reply or its failure, or when
+ * `timeoutMs` has passed; says which.
+ */
+export function reportsSettled(timeoutMs: number): Promise<boolean> {
+  if (inFlight.size === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), timeoutMs);
+    void Promise.allSettled([...inFlight]).then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+const GONE = new Set(["ECONNRESET", "ECONNREFUSED", "EPIPE", "ECONNABORTED", "EHOSTUNREACH", "ENETUNREACH"]);
+
+/** A failure that only says the server is not there (any more): no fault of the report. */
+function serverGone(error: unknown): boolean {
+  const code = error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && GONE.has(code);
+}
+
 /** One call-event report: a common block and named event records, posted once. */
 export class DataReport {
   readonly adapterRef: AdapterRef;
@@ -197,7 +223,7 @@ export class DataReport {
       }
     }
     if (moved) body.event = event;
-    ajax({
+    const posted = ajax({
       type: "post",
       url: reportUrl(this.adapterRef),
       data: body,
@@ -212,9 +238,13 @@ export class DataReport {
         if (own) this.reset();
       })
       .catch((error: unknown) => {
-        this.logger.error("dataReport, send error: ", error);
+        // a collector that is gone is one line; anything else keeps the whole error
+        if (serverGone(error)) this.logger.warn("dataReport, send error: " + (error instanceof Error ? error.message : String(error)));
+        else this.logger.error("dataReport, send error: ", error);
         this.reset();
-      });
+      })
+      .finally(() => inFlight.delete(posted));
+    inFlight.add(posted);
     return this;
   }
 }

@@ -127,6 +127,8 @@ export class HandlerSendSide {
     logger.debug("stopSending() [localId:%s]", localId);
     const record = this.sendRecord(localId);
     const pc = this.connection.pc();
+    // a closed connection sends nothing any more: there is no sender to take back
+    if (pc.signalingState === "closed") return;
     const slot = slotOf(mediaType);
     const sender = (slot ? pc[slot] : undefined) ?? record.sender;
     sender?.replaceTrack(null).catch(swallow("replaceTrack(null)"));

@@ -91,6 +91,15 @@ describe("Chrome74", () => {
     await expect(h.restartIce({ usernameFragment: "u", password: "p" })).rejects.toThrow("no remote description yet");
   });
 
+  it("undoing a sender on a connection closed meanwhile (a hang-up during the produce) is nothing to do, not a failure", async () => {
+    const h = await handler("send");
+    const mic = createToneSource();
+    sources.push(mic);
+    const audio = await h.send({ track: mic.track, appData: { mediaType: "audio" } });
+    h._pc!.close();
+    await expect(h.stopSending(audio.localId, "audio")).resolves.toBeUndefined();
+  });
+
   it("keeps one record per sender, so work on the microphone never reaches the camera's sender", async () => {
     const h = await handler("send");
     const mic = createToneSource();

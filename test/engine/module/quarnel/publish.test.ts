@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Quarnel } from "../../../../engine/module/quarnel/Quarnel";
 import { MediaCapability } from "../../../../engine/module/mediaCapability";
 import { RtcError, errorCode } from "../../../../engine/util/error";
+import { PeerRequestError } from "../../../../engine/signal-peer/Peer";
 import { acceptAll, deviceFactoryOf, FakeTrack, FakeTransport, localStream, makeRig, type Rig, ownedBy } from "./doubles";
 
 async function published(tracks: { audio?: FakeTrack; video?: FakeTrack; screen?: FakeTrack } = {}) {
@@ -118,6 +119,19 @@ describe("Produce request fields", () => {
     expect(rig.peer.of("Produce")).toHaveLength(1);
     expect(q._micProducer).toBeNull();
     expect(audio.stopped).toBe(false);
+  });
+
+  it.each([
+    // (the logger double leaves the format text as it is and appends the values)
+    ["the room peer closes under the Produce request", "log", () => Promise.reject(new PeerRequestError("peer closed")), /^produce cancelled, .* audio Error: peer closed$/],
+    ["the room refuses it", "error", () => ({ code: 500, errMsg: "no room" }), /^produce failed, .* audio RtcError: produce refused, code: 500/],
+  ])("a produce that fails because %s: logged at %s", async (_what, level, reply, line) => {
+    const audio = new FakeTrack("audio");
+    const { rig, q, stream } = await published({ audio });
+    rig.peer.responders.set("Produce", reply as never);
+    await expect(q.createProduce(stream)).rejects.toThrow();
+    const lines = rig.logs.filter((l) => /^produce (failed|cancelled)/.test(l.text));
+    expect(lines).toEqual([{ level, text: expect.stringMatching(line) }]);
   });
 
   it("destroyProduce of a kind without producer clears the flag and sends nothing", async () => {

@@ -112,6 +112,7 @@ const RANGES: Partial<Record<SettingName, { check: (n: number) => boolean; text:
   httpTimeoutMs: { check: (n) => Number.isInteger(n) && n >= 0, text: "a whole number of ms, 0 or more (0: none)" },
   httpMaxReplyBytes: { check: (n) => Number.isInteger(n) && n >= 0, text: "a whole number of bytes, 0 or more (0: no cap)" },
   wsMaxFrameBytes: { check: (n) => Number.isInteger(n) && n > 0, text: "a whole number of bytes above 0" },
+  wsOpenTimeoutMs: { check: (n) => Number.isInteger(n) && n >= 0, text: "a whole number of ms, 0 or more (0: none)" },
 };
 
 /** Why a setting's value is out of its range, or null when it is fine. */

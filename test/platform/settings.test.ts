@@ -67,6 +67,7 @@ describe("settings", () => {
     }, /setting micToneFrequency must be .*got -5 \(from CALLCORE_MIC_TONE_FREQUENCY\)/],
     ["a settings file", () => settingsFile(JSON.stringify({ httpTimeoutMs: -1 })), /setting httpTimeoutMs must be .*got -1 \(from settings file .*s\.json\)/],
     ["an override", () => overrideSettings({ wsMaxFrameBytes: 0 }), /setting wsMaxFrameBytes must be/],
+    ["an override of the open bound", () => overrideSettings({ wsOpenTimeoutMs: -1 }), /setting wsOpenTimeoutMs must be/],
   ])("refuses a number out of its range from %s, naming the setting", (_from, give, text) => {
     expect(() => {
       give();

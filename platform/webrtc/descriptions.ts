@@ -121,7 +121,7 @@ export class DescriptionBook {
     const own = side === "local";
     this.move(own, type, sdp);
     if (own) {
-      // a generation no local description shows any more (answered over, rolled back) is gone
+      // at each local set, the generations no local description shows (answered over, rolled back) are let go
       const shown = [this.currentLocal, this.pendingLocal].filter((d): d is KeptDescription => d !== null);
       this.candidates = this.candidates.filter((c) => shown.some((d) => ofGeneration(c, d.sdp)));
     }

@@ -1,5 +1,5 @@
 // An application that crashes: an uncaught error ("throw") or an unhandled rejection
-// ("reject") from a timer, with the native stack loaded ("stack", with a few of its objects
+// ("reject", "reject-text" with a reason that is no error) from a timer, with the native stack loaded ("stack", with a few of its objects
 // made, some still open) or not ("plain"). Mode "handled": the application takes the error
 // with its own one-time handler, then ends by itself with exit code 3.
 import { getNonstandard, getWebRTC } from "../../../platform/webrtc";
@@ -31,5 +31,6 @@ if (mode === "handled") {
 }
 setTimeout(() => {
   if (mode === "reject") void Promise.reject(new Error("rejected by the application"));
+  else if (mode === "reject-text") void Promise.reject("a reason that is no error");
   else throw new Error("thrown by the application");
 }, 10);

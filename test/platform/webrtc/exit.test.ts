@@ -58,14 +58,14 @@ describe("an application that crashes with the native stack loaded", () => {
   it.each([
     ["throw", 1, "an uncaught error"],
     ["reject", 1, "an unhandled rejection"],
+    ["reject-text", 1, "an unhandled rejection whose reason is no error"],
     ["handled", 3, "an error the application's own handler takes, then an end by itself"],
   ])("%s: exit %i and the same stderr as without the stack (%s)", async (mode, code) => {
     const [plain, stack] = await Promise.all([run(["plain", mode], 60_000, CRASH_FIXTURE), run(["stack", mode], 60_000, CRASH_FIXTURE)]);
     expect({ code: plain.code, signal: plain.signal }, plain.stderr).toEqual({ code, signal: null });
-    if (mode !== "handled") {
-      expect(plain.stderr).toMatch(/^Error: (thrown|rejected) by the application\n {4}at .*crashProcess\.ts:\d+:\d+\)$/m);
-      expect(plain.stderr).toContain(`Node.js ${process.version}`);
-    }
+    if (mode === "reject-text") expect(plain.stderr).toContain('The promise rejected with the reason "a reason that is no error".');
+    else if (mode !== "handled") expect(plain.stderr).toMatch(/^Error: (thrown|rejected) by the application\n {4}at .*crashProcess\.ts:\d+:\d+\)$/m);
+    if (mode !== "handled") expect(plain.stderr).toContain(`Node.js ${process.version}`);
     expect({ code: stack.code, signal: stack.signal, stderr: stack.stderr }).toEqual({ code, signal: null, stderr: plain.stderr });
   }, 90_000);
 });

@@ -37,9 +37,26 @@ export interface GatheredCandidate {
   candidate: string;
   sdpMid?: string | null;
   sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
 }
 
+/** A gathered candidate and the ICE generation it was gathered for. */
+interface HeldCandidate extends GatheredCandidate {
+  /** the generation's user fragment, when the candidate names it (the native stack's do) */
+  ufrag?: string;
+  /** else the credentials of the local description in force when it came */
+  generation?: string;
+}
+
+const iceUfrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
 const icePassword = (sdp: string) => /a=ice-pwd:(\S+)/.exec(sdp)?.[1];
+const generationOf = (sdp: string) => `${iceUfrag(sdp) ?? ""} ${icePassword(sdp) ?? ""}`;
+
+/** Whether a candidate was gathered for the ICE generation of this description. */
+function ofGeneration(candidate: HeldCandidate, sdp: string): boolean {
+  if (candidate.ufrag !== undefined) return candidate.ufrag === iceUfrag(sdp);
+  return candidate.generation === generationOf(sdp);
+}
 
 /**
  * The local candidates written into a description's text, each at the end of its m-section,
@@ -81,20 +98,36 @@ export class DescriptionBook {
   private pendingLocal: KeptDescription | null = null;
   private currentRemote: KeptDescription | null = null;
   private pendingRemote: KeptDescription | null = null;
-  private candidates: GatheredCandidate[] = [];
+  private candidates: HeldCandidate[] = [];
 
-  /** A local candidate the connection gathered; an ICE restart (a new password) starts over. */
+  /**
+   * A local candidate the connection gathered. During an ICE restart two generations are
+   * held: the current description's and the pending one's, each shown only in its own.
+   */
   gathered(candidate: GatheredCandidate | null | undefined): void {
-    if (candidate?.candidate) this.candidates.push({ candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex });
+    if (!candidate?.candidate) return;
+    const held: HeldCandidate = { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex };
+    const ufrag = candidate.usernameFragment || / ufrag (\S+)/.exec(candidate.candidate)?.[1];
+    if (ufrag) held.ufrag = ufrag;
+    else {
+      const last = this.pendingLocal ?? this.currentLocal;
+      if (last) held.generation = generationOf(last.sdp);
+    }
+    this.candidates.push(held);
   }
 
   /** Records a description that the connection has applied (call only once it succeeded). */
   applied(side: "local" | "remote", type: RTCSdpType, sdp: string): void {
     const own = side === "local";
-    if (own && type !== "rollback") {
-      const last = this.pendingLocal ?? this.currentLocal;
-      if (last && icePassword(last.sdp) !== icePassword(sdp)) this.candidates = [];
+    this.move(own, type, sdp);
+    if (own) {
+      // at each local set, the generations no local description shows (answered over, rolled back) are let go
+      const shown = [this.currentLocal, this.pendingLocal].filter((d): d is KeptDescription => d !== null);
+      this.candidates = this.candidates.filter((c) => shown.some((d) => ofGeneration(c, d.sdp)));
     }
+  }
+
+  private move(own: boolean, type: RTCSdpType, sdp: string): void {
     if (type === "rollback") {
       if (own) this.pendingLocal = null;
       else this.pendingRemote = null;
@@ -121,8 +154,9 @@ export class DescriptionBook {
 
   read(name: DescriptionName): KeptDescription | null {
     const description = this.stored(name);
-    if (!description || !name.toLowerCase().includes("local") || !this.candidates.length) return description;
-    return kept(description.type, withCandidates(description.sdp, this.candidates));
+    if (!description || !name.toLowerCase().includes("local")) return description;
+    const own = this.candidates.filter((c) => ofGeneration(c, description.sdp));
+    return own.length ? kept(description.type, withCandidates(description.sdp, own)) : description;
   }
 
   private stored(name: DescriptionName): KeptDescription | null {

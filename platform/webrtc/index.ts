@@ -161,8 +161,13 @@ export function installWebRTCGlobals(): void {
  * loaded, the process ends through process.exit, with its own exit code, as the last thing
  * of its "exit" event, so that teardown never runs. The listeners registered after this one
  * (the application's, mostly) are run here first, in their order, with the code.
+ *
+ * An uncaught error or rejection that nothing handles also emits "exit", but before Node
+ * prints it: ending here would lose the trace. That path needs nothing from here, since Node
+ * ends it through the same exit as process.exit, after its own print, with its own code.
  */
 function endBeforeTeardown(code: number): void {
+  if (crashing && process.listenerCount("uncaughtException") === 0 && !process.hasUncaughtExceptionCaptureCallback()) return;
   const listeners = process.rawListeners("exit");
   for (const listener of listeners.slice(listeners.indexOf(endBeforeTeardown) + 1)) {
     try {
@@ -176,8 +181,20 @@ function endBeforeTeardown(code: number): void {
   process.exit(process.exitCode ?? code);
 }
 
+// Set while an uncaught error that no handler will take is on its way to Node's fatal print:
+// Node emits "exit" in the same turn, right after the monitor.
+let crashing = false;
+
+function noteCrash(): void {
+  if (process.listenerCount("uncaughtException") > 0 || process.hasUncaughtExceptionCaptureCallback()) return;
+  crashing = true;
+  // no exit in this turn: a later monitor listener added a handler, so this was no crash
+  queueMicrotask(() => (crashing = false));
+}
+
 function guardExit(): void {
   if (!process.rawListeners("exit").includes(endBeforeTeardown)) process.on("exit", endBeforeTeardown);
+  if (!process.rawListeners("uncaughtExceptionMonitor").includes(noteCrash)) process.on("uncaughtExceptionMonitor", noteCrash);
 }
 
 /**

@@ -6,6 +6,15 @@ import { selectStats } from "./selectorStats";
 import type { PlatformPeerConnectionClass } from "./types";
 
 const statsAttached = new WeakSet<object>();
+// a connection behind a proxy -> the proxy, the connection the application holds
+const outward = new WeakMap<object, object>();
+
+/** The event as the stack made it, with the application's connection as its target. */
+function retargeted(event: Event, target: object): Event {
+  const descriptors = Object.getOwnPropertyDescriptors(event) as PropertyDescriptorMap;
+  descriptors.target = { value: target, enumerable: true };
+  return Object.create(Object.getPrototypeOf(event) as object | null, descriptors) as Event;
+}
 const descriptionNames = new Set<string>(DESCRIPTION_NAMES);
 
 export interface WrapOptions {
@@ -34,10 +43,22 @@ export function wrapPeerConnection(Base: typeof RTCPeerConnection, options: Wrap
       // The stack puts its getters on each instance, unconfigurable, so only a proxy can
       // answer them in their place.
       if (book) {
-        return new Proxy(this, {
+        const proxy = new Proxy(this, {
           get: (target, prop, receiver) => (typeof prop === "string" && descriptionNames.has(prop) ? book.read(prop as DescriptionName) : Reflect.get(target, prop, receiver)),
         });
+        outward.set(this, proxy);
+        return proxy;
       }
+    }
+
+    // The stack dispatches its events on the connection behind the proxy: its listeners
+    // would get that one as this and as the event's target, and read its unsafe getters.
+    dispatchEvent(event: Event): boolean {
+      const self = outward.get(this);
+      if (!self) return super.dispatchEvent(event);
+      const target = (event as { target?: unknown } | null)?.target;
+      const shown = target === this ? retargeted(event, self) : event;
+      return Base.prototype.dispatchEvent.call(self, shown);
     }
 
     async setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void> {

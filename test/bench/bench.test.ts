@@ -46,10 +46,12 @@ describe("the benchmark", () => {
     expect(text).toContain(`verdict: ${["all within budget", "a budget FAILED", "", "some figures not measurable yet"][result.exitCode]}`);
   }, 60_000);
 
+  // the video figure fed below fails its budget; a measured login is judged as measured
+  const loginVerdict = (r: BenchResult) => (!r.login.measured ? 3 : r.login.value.pass ? 0 : 1);
   it.each([
-    ["video", 1, 1],
-    ["login", 0, 0],
-  ] as const)("with --only %s measures the video section %i time(s), after the others, in the one verdict", async (only, calls, exitCode) => {
+    ["video", 1, () => 1],
+    ["login", 0, loginVerdict],
+  ] as const)("with --only %s measures the video section %i time(s), after the others, in the one verdict", async (only, calls, verdict) => {
     const lines: string[] = [];
     let measured = 0;
     const result = await runBench({
@@ -65,10 +67,15 @@ describe("the benchmark", () => {
       },
     });
     expect(measured).toBe(calls);
-    expect(result.exitCode).toBe(exitCode);
+    expect(result.exitCode).toBe(verdict(result));
     const text = lines.join("\n");
     if (calls) expect(text).toMatch(/\(5\) video set-up[^]*2\.00x {3}budget <= 1\.3x {3}FAIL[^]*verdict: a budget FAILED/);
-    else expect(text).not.toContain("video set-up");
+    else {
+      expect(text).not.toContain("video set-up");
+      // the login section ran, the others did not
+      const skipped = (s: Outcome<unknown>) => !s.measured && s.skipped === true;
+      expect([result.login, result.setup, result.load, result.heap].map(skipped), text).toEqual([false, true, true, true]);
+    }
   }, 60_000);
 
   it.each([

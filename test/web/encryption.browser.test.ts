@@ -106,7 +106,7 @@ describe.skipIf(!executable)("camera encryption between two chromium pages", () 
   /** Every console line of each page, with the time it arrived. */
   const consoleOf = new Map<WebPage, { at: number; text: string }[]>();
 
-  const join = (p: WebPage, o: { uid: number; channelName: string; secret: string | null; screen?: boolean; keep?: number }) =>
+  const join = (p: WebPage, o: { uid: number; channelName: string; secret: string | null; screen?: boolean; keep?: number; keepEverySent?: boolean }) =>
     p.page.evaluate((x) => window.webTest.startCall(x), {
       appkey: web.credentials.appKey,
       token: web.credentials.token,
@@ -114,7 +114,7 @@ describe.skipIf(!executable)("camera encryption between two chromium pages", () 
       uid: o.uid,
       subscribe: { audio: true, video: true, screen: true },
       stream: { audio: true, video: true, screen: !!o.screen },
-      encryption: { mode: TRANSFORM, secret: o.secret, keep: o.keep ?? 0 },
+      encryption: { mode: TRANSFORM, secret: o.secret, keep: o.keep ?? 0, keepEverySent: o.keepEverySent },
     });
   const stats = (p: WebPage, uid: string, kind: "video" | "screen", index: number) =>
     p.page.evaluate(([u, k, i]) => window.webTest.encryption.remoteStats(u, k, i), [uid, kind, index] as const);
@@ -166,7 +166,9 @@ describe.skipIf(!executable)("camera encryption between two chromium pages", () 
   it("same secret: each page decodes the other's camera and hears its tone; the SFU forwards ciphertext that comes back byte for byte", async () => {
     const channelName = "e2ee-same";
     const [ia, ib] = await Promise.all([
-      join(a, { uid: 8101, channelName, secret: SAME, keep: 150 }),
+      // what the SFU forwards and what 8102 gets start when each is ready, on a loaded machine
+      // long after 8101's first frames: 8101 keeps all it sends
+      join(a, { uid: 8101, channelName, secret: SAME, keepEverySent: true }),
       join(b, { uid: 8102, channelName, secret: SAME, keep: 150 }),
     ]);
     const { camera } = await a.page.evaluate((i) => window.webTest.encryption.producers(i), ia);
@@ -190,8 +192,9 @@ describe.skipIf(!executable)("camera encryption between two chromium pages", () 
     expect(Math.abs(heardA.frequency! - 660)).toBeLessThan(20);
     expect(Math.abs(heardB.frequency! - 440)).toBeLessThan(20);
 
-    const sent = await a.page.evaluate((i) => window.webTest.encryption.frames(i), ia);
+    // the receiver's first: each frame it got was sent before the sender's are read
     const got = await b.page.evaluate((i) => window.webTest.encryption.frames(i), ib);
+    const sent = await a.page.evaluate((i) => window.webTest.encryption.frames(i), ia);
     expect([sent.decodeFailures, sent.encodeDrops, got.decodeFailures, got.encodeDrops]).toEqual([0, 0, 0, 0]);
     const plainOf = new Map<string, SeenFrame>();
     const node = nodeEncryption(SAME);

@@ -46,6 +46,12 @@ export interface EncryptionOptions {
   secret: string | null;
   /** How many camera frames each transform keeps (before and after); default 0. */
   keep?: number;
+  /**
+   * The sending transform keeps every frame from the first instead, until the test reads
+   * them: frames seen later elsewhere (the SFU, a receiver that joined late) are among them
+   * however long the call took to get there.
+   */
+  keepEverySent?: boolean;
 }
 
 /** One frame through a transform: its bytes as it came in and as it went out (Base64). */
@@ -56,7 +62,7 @@ export interface SeenFrame {
 }
 
 interface Recorder {
-  keep: number;
+  keep: { sent: number; received: number };
   sent: SeenFrame[];
   received: SeenFrame[];
   sentCount: number;
@@ -83,7 +89,7 @@ function wrap(transform: PageEncryption["encodeFunctionH264"], rec: Recorder, li
   return (frame, controller) => {
     if (list === "sent") rec.sentCount++;
     else rec.receivedCount++;
-    const keep = rec[list].length < rec.keep;
+    const keep = rec[list].length < rec.keep[list];
     const seen: SeenFrame | null = keep ? { input: base64(frame.data), output: null, type: frame.type } : null;
     if (seen) rec[list].push(seen);
     transform(frame, {
@@ -104,7 +110,8 @@ export function applyEncryption(client: unknown, options: EncryptionOptions): vo
   const enc = encryptionOf(client);
   enc.setEncryptionMode(options.mode);
   if (options.secret !== null) enc.setEncryptionSecret(options.secret);
-  const rec: Recorder = { keep: options.keep ?? 0, sent: [], received: [], sentCount: 0, receivedCount: 0 };
+  const keep = options.keep ?? 0;
+  const rec: Recorder = { keep: { sent: options.keepEverySent ? Infinity : keep, received: keep }, sent: [], received: [], sentCount: 0, receivedCount: 0 };
   recorders.set(client as object, rec);
   enc.encodeFunctionH264 = wrap(enc.encodeFunctionH264, rec, "sent");
   enc.decodeFunctionH264 = wrap(enc.decodeFunctionH264, rec, "received");

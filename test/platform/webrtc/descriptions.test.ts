@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { getWebRTC } from "../../../platform/webrtc";
 import { DescriptionBook } from "../../../platform/webrtc/descriptions";
 import { wrapPeerConnection } from "../../../platform/webrtc/peerConnection";
 
@@ -126,6 +127,43 @@ describe("descriptions of a connection that keeps them", () => {
     expect(book.read("localDescription")?.sdp).toBe(offer("p2"));
   });
 
+  it("shows in each local description only the candidates of its own ICE generation", () => {
+    const offer = (ufrag: string) => ["v=0", "m=audio 9 UDP 111", "a=mid:0", `a=ice-ufrag:${ufrag}`, "a=ice-pwd:pw" + ufrag, ""].join("\r\n");
+    const line = (port: number, ufrag: string) => `candidate:${port} 1 udp 1 127.0.0.1 ${port} typ host generation 0 ufrag ${ufrag}`;
+    const shown = (book: DescriptionBook, name: "localDescription" | "currentLocalDescription" | "pendingLocalDescription") =>
+      [...(book.read(name)?.sdp ?? "").matchAll(/a=candidate:(\d+)/g)].map((m) => Number(m[1]));
+    type Step = (book: DescriptionBook) => void;
+    const restart: Step = (book) => {
+      book.applied("local", "offer", offer("u1"));
+      book.gathered({ candidate: line(5000, "u1"), sdpMid: "0", sdpMLineIndex: 0 });
+      book.applied("remote", "answer", "answer text");
+      book.applied("local", "offer", offer("u2"));
+      // the native stack names the generation in the text; others give usernameFragment
+      book.gathered({ candidate: line(6000, "u2"), sdpMid: "0", sdpMLineIndex: 0 });
+      book.gathered({ candidate: "candidate:6001 1 udp 1 127.0.0.1 6001 typ host", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "u2" });
+    };
+    const cases: [string, Step, Record<string, number[]>][] = [
+      ["an ICE-restart offer pending", () => undefined, { currentLocalDescription: [5000], pendingLocalDescription: [6000, 6001], localDescription: [6000, 6001] }],
+      ["that offer rolled back", (b) => b.applied("local", "rollback", ""), { currentLocalDescription: [5000], pendingLocalDescription: [], localDescription: [5000] }],
+      ["that offer answered", (b) => b.applied("remote", "answer", "answer 2"), { currentLocalDescription: [6000, 6001], pendingLocalDescription: [], localDescription: [6000, 6001] }],
+      [
+        "rolled back, then a new ICE restart",
+        (b) => {
+          b.applied("local", "rollback", "");
+          b.applied("local", "offer", offer("u3"));
+        },
+        { currentLocalDescription: [5000], pendingLocalDescription: [], localDescription: [] },
+      ],
+    ];
+    for (const [label, then, expected] of cases) {
+      const book = new DescriptionBook();
+      restart(book);
+      then(book);
+      const names = ["currentLocalDescription", "pendingLocalDescription", "localDescription"] as const;
+      expect(Object.fromEntries(names.map((n) => [n, shown(book, n)])), label).toEqual(expected);
+    }
+  });
+
   it("fails the statistics promise of a closed connection instead of throwing", async () => {
     for (const keep of [true, false]) {
       const { pc } = make(keep);
@@ -139,6 +177,66 @@ describe("descriptions of a connection that keeps them", () => {
   it("leaves the stack's own getters in place where they are safe (the web)", () => {
     const { pc } = make(false);
     expect(() => pc.localDescription).toThrow("the stack's localDescription was read");
+  });
+});
+
+describe("a native connection as its events show it", () => {
+  it("is the application's connection, as this and as the target, in every form of listener", async () => {
+    const { RTCPeerConnection } = getWebRTC();
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    const seen: string[] = [];
+    const note = (form: string) =>
+      function (this: unknown, event: Event) {
+        const target = event.target as RTCPeerConnection;
+        // the stack's own getter hands out a fresh description; the connection's is kept and frozen
+        const own = this === pc && target === pc && Object.isFrozen(target.localDescription);
+        seen.push(`${form} ${event.type} ${own}`);
+      };
+    pc.onicecandidate = note("on");
+    pc.onsignalingstatechange = note("on");
+    pc.addEventListener("icecandidate", note("listener"));
+    pc.addEventListener("icegatheringstatechange", note("listener"));
+    const complete = new Promise<void>((resolve) => pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && resolve()));
+    pc.addTransceiver("audio");
+    await pc.setLocalDescription(await pc.createOffer());
+    await complete;
+    // the end of gathering comes as a last icecandidate event, after the state change
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    pc.close();
+    expect(new Set(seen)).toEqual(new Set(["on icecandidate true", "listener icecandidate true", "on signalingstatechange true", "listener icegatheringstatechange true"]));
+  });
+
+  it("gives each local description the candidates of its own ICE generation across a restart and a rollback", async () => {
+    const { RTCPeerConnection } = getWebRTC();
+    const a = new RTCPeerConnection({ iceServers: [] });
+    const b = new RTCPeerConnection({ iceServers: [] });
+    const gathered = () => new Promise<void>((resolve) => a.addEventListener("icegatheringstatechange", () => a.iceGatheringState === "complete" && resolve()));
+    const generations = (d: RTCSessionDescription | null) => {
+      const sdp = d?.sdp ?? "";
+      return { ufrag: /a=ice-ufrag:(\S+)/.exec(sdp)?.[1], candidates: [...new Set([...sdp.matchAll(/^a=candidate:.* ufrag (\S+)/gm)].map((m) => m[1]))] };
+    };
+    try {
+      a.addTransceiver("audio");
+      let done = gathered();
+      await a.setLocalDescription(await a.createOffer());
+      await done;
+      await b.setRemoteDescription(a.localDescription!);
+      await b.setLocalDescription(await b.createAnswer());
+      await a.setRemoteDescription(b.localDescription!);
+      const first = generations(a.currentLocalDescription).ufrag!;
+      done = gathered();
+      await a.setLocalDescription(await a.createOffer({ iceRestart: true }));
+      await done;
+      const second = generations(a.pendingLocalDescription).ufrag!;
+      expect(second).not.toBe(first);
+      expect(generations(a.currentLocalDescription)).toEqual({ ufrag: first, candidates: [first] });
+      expect(generations(a.pendingLocalDescription)).toEqual({ ufrag: second, candidates: [second] });
+      await a.setLocalDescription({ type: "rollback" });
+      expect(generations(a.localDescription)).toEqual({ ufrag: first, candidates: [first] });
+    } finally {
+      a.close();
+      b.close();
+    }
   });
 });
 

@@ -8,11 +8,12 @@ import { describe, expect, it } from "vitest";
 // instead of a hang on an open connection or a live track.
 
 const FIXTURE = fileURLToPath(new URL("./exitProcess.ts", import.meta.url));
+const CRASH_FIXTURE = fileURLToPath(new URL("./crashProcess.ts", import.meta.url));
 const NO_LOOKUPS = fileURLToPath(new URL("../../setup/noHostLookups.process.mjs", import.meta.url));
 
-function run(args: string[], timeoutMs = 60_000): Promise<{ code: number | null; signal: string | null; stderr: string }> {
+function run(args: string[], timeoutMs = 60_000, fixture = FIXTURE): Promise<{ code: number | null; signal: string | null; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "--import", NO_LOOKUPS, FIXTURE, ...args], {
+    const child = spawn(process.execPath, ["--import", "tsx", "--import", NO_LOOKUPS, fixture, ...args], {
       cwd: process.cwd(),
       stdio: ["ignore", "ignore", "pipe"],
     });
@@ -48,5 +49,23 @@ describe("a process that used the native stack ends by itself", () => {
     const r = await run(["released"]);
     const ownLines = r.stderr.split("\n").filter((line) => line.startsWith("application "));
     expect(ownLines, r.stderr).toEqual(["application work after beforeExit", "application exit listener (first) 3", "application exit listener (last) 3 after 2 beforeExit"]);
+  }, 90_000);
+});
+
+describe("an application that crashes with the native stack loaded", () => {
+  // Node prints a fatal error after the "exit" event: the process shows the same trace, with
+  // its source line and Node's footer, and ends with the same code as without the stack.
+  it.each([
+    ["throw", 1, "an uncaught error"],
+    ["reject", 1, "an unhandled rejection"],
+    ["reject-text", 1, "an unhandled rejection whose reason is no error"],
+    ["handled", 3, "an error the application's own handler takes, then an end by itself"],
+  ])("%s: exit %i and the same stderr as without the stack (%s)", async (mode, code) => {
+    const [plain, stack] = await Promise.all([run(["plain", mode], 60_000, CRASH_FIXTURE), run(["stack", mode], 60_000, CRASH_FIXTURE)]);
+    expect({ code: plain.code, signal: plain.signal }, plain.stderr).toEqual({ code, signal: null });
+    if (mode === "reject-text") expect(plain.stderr).toContain('The promise rejected with the reason "a reason that is no error".');
+    else if (mode !== "handled") expect(plain.stderr).toMatch(/^Error: (thrown|rejected) by the application\n {4}at .*crashProcess\.ts:\d+:\d+\)$/m);
+    if (mode !== "handled") expect(plain.stderr).toContain(`Node.js ${process.version}`);
+    expect({ code: stack.code, signal: stack.signal, stderr: stack.stderr }).toEqual({ code, signal: null, stderr: plain.stderr });
   }, 90_000);
 });

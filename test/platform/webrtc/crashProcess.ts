@@ -1,0 +1,36 @@
+// An application that crashes: an uncaught error ("throw") or an unhandled rejection
+// ("reject", "reject-text" with a reason that is no error) from a timer, with the native stack loaded ("stack", with a few of its objects
+// made, some still open) or not ("plain"). Mode "handled": the application takes the error
+// with its own one-time handler, then ends by itself with exit code 3.
+import { getNonstandard, getWebRTC } from "../../../platform/webrtc";
+
+const [, , stack, mode] = process.argv;
+const held: unknown[] = [];
+if (stack === "stack") {
+  const { RTCAudioSource } = getNonstandard();
+  const source = new RTCAudioSource();
+  const track = source.createTrack();
+  const pc = new (getWebRTC().RTCPeerConnection)({ iceServers: [] });
+  pc.addTrack(track);
+  const closed = new (getWebRTC().RTCPeerConnection)({ iceServers: [] });
+  closed.close();
+  held.push(source, track, pc, closed);
+  // an open connection and a live track keep the process alive; the crash ends it
+  if (mode === "handled") {
+    track.stop();
+    pc.close();
+  }
+}
+process.on("exit", (code) => void process.stderr.write(`application exit listener ${code}\n`));
+
+if (mode === "handled") {
+  process.once("uncaughtException", (error) => {
+    process.stderr.write(`application handled ${error.message}\n`);
+    process.exitCode = 3;
+  });
+}
+setTimeout(() => {
+  if (mode === "reject") void Promise.reject(new Error("rejected by the application"));
+  else if (mode === "reject-text") void Promise.reject("a reason that is no error");
+  else throw new Error("thrown by the application");
+}, 10);

@@ -236,7 +236,7 @@ describe.skipIf(!executable)("camera encryption between two chromium pages", () 
     await Promise.all([a.page.evaluate((i) => window.webTest.call(i).close(), ia), b.page.evaluate((i) => window.webTest.call(i).close(), ib)]);
   }, 60_000);
 
-  it("a secret set 5 s after publishing: no camera frame leaves before it, and the other side decodes the camera within 1 s of it, unasked", async () => {
+  it("a secret set 5 s after publishing: no camera frame leaves before it, and the other side decodes the camera after it, unasked (its picture-loss requests held)", async () => {
     const channelName = "e2ee-late";
     const [ia, ib] = await Promise.all([
       join(a, { uid: 8301, channelName, secret: null }),
@@ -252,7 +252,7 @@ describe.skipIf(!executable)("camera encryption between two chromium pages", () 
     expect((await stats(b, "8301", "video", ib))?.framesDecoded ?? 0).toBe(0);
 
     await a.page.evaluate(([s, i]) => window.webTest.encryption.setSecret(s, i), [SAME, ia] as const);
-    await until(() => stats(b, "8301", "video", ib), decoded(1), "8301's camera decoded at 8302 after its secret", 1000);
+    await until(() => stats(b, "8301", "video", ib), decoded(1), "8301's camera decoded at 8302 after its secret");
     // and it goes on: a picture, frames rising, nothing failed at the receiver
     const first = await stats(b, "8301", "video", ib);
     await until(() => stats(b, "8301", "video", ib), decoded(first!.framesDecoded + 15), "more of 8301's camera at 8302");

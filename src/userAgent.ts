@@ -113,9 +113,14 @@ export class UerAgent extends MainController {
       this.requireLogin("unregister");
       const cur = this.info._session;
       if (cur) {
-        if (cur.isEstablished()) {
-          this.logger.debug("[login] unregister() [on the line now，hang up first]");
+        // a ringing call or one being answered is hung up too: it must not stay open at the service
+        this.logger.debug(
+          cur.isEstablished() ? "[login] unregister() [on the line now，hang up first]" : "[login] unregister() [a call rings or is being answered, hang up first]",
+        );
+        try {
           await cur.bye();
+        } catch (e) {
+          this.logger.warn("[login] unregister() [hang-up failed: %s]", messageOf(e));
         }
         this.destroySession();
       }

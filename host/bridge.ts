@@ -78,6 +78,11 @@ export class HostEventOrder {
     return this.inTurn("sendDigit", () => CallFacade.sendDigit(digit, { noDuration: true }));
   }
 
+  /** Settles once every event taken so far has settled. */
+  settled(): Promise<void> {
+    return this.tail;
+  }
+
   logout(): Promise<void> {
     for (const turn of this.waitingLogins) turn.skipped = true;
     this.waitingLogins.clear();
@@ -93,21 +98,28 @@ export class HostEventOrder {
 }
 
 let installedOn: HostModules | null = null;
+let order: HostEventOrder | null = null;
+
+/** Settles once every host event the bridge took so far has taken effect. */
+export function hostEventsSettled(): Promise<void> {
+  return order?.settled() ?? Promise.resolve();
+}
 
 /** Listen to the host's call module, install the platform services, hook up the SIP adaptor. */
 export function installBridge(modules: HostModules = getHostModules()): void {
   if (installedOn === modules) return;
   installedOn = modules;
   const { Fendrel } = modules;
-  const order = new HostEventOrder();
+  const events = new HostEventOrder();
+  order = events;
 
   Fendrel.emitter.on("NativeCallLogin", (event) => {
     log.debug("native call login");
-    void order.login(loginOptionsFrom(event));
+    void events.login(loginOptionsFrom(event));
   });
   Fendrel.emitter.on("NativeCallBye", () => {
     log.debug("native call Bye");
-    void order.bye();
+    void events.bye();
   });
   Fendrel.emitter.on("NativeCallSendDigit", (event) => {
     const digit = event?.digit;
@@ -116,11 +128,11 @@ export function installBridge(modules: HostModules = getHostModules()): void {
       log.warn("NativeCallSendDigit without a digit: dropped");
       return;
     }
-    void order.sendDigit(String(digit));
+    void events.sendDigit(String(digit));
   });
   Fendrel.emitter.on("NativeCallLogout", () => {
     log.debug("native call logout");
-    void order.logout();
+    void events.logout();
   });
 
   installWebRTCGlobals();

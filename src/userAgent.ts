@@ -109,6 +109,7 @@ export class UerAgent extends MainController {
 
   async unregister(): Promise<void> {
     this.logger.debug("[login] unregister()");
+    this.leaving = true;
     try {
       this.requireLogin("unregister");
       const cur = this.info._session;
@@ -140,6 +141,8 @@ export class UerAgent extends MainController {
       if (this.info._session) this.destroySession();
       this.logger.error("[login] unregister() error: " + messageOf(e));
       throw e;
+    } finally {
+      this.leaving = false;
     }
   }
 

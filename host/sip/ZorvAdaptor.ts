@@ -78,6 +78,8 @@ export const RETRY_WINDOW_MS = 5000;
 /** Microphone tries before answering, for whitelisted corp codes. */
 export const MIC_TRIES = 3;
 export const MIC_TRY_GAP_MS = 200;
+/** How long a logout waits for the ACK of a call it answered a moment ago. */
+export const ACK_WAIT_MS = 2000;
 
 export type ZorvEventName = "ready" | "ringing" | "accepted" | "ended" | "failed";
 
@@ -128,7 +130,7 @@ export interface ZorvConfig {
 export type ZorvHandler = (name: ZorvEventName, data?: unknown) => void;
 
 /** What the adaptor needs of the SIP call package. */
-export type ZorvSdk = Pick<ZorvConnect, "login" | "answer" | "bye" | "sendDigit" | "debug"> & {
+export type ZorvSdk = Pick<ZorvConnect, "login" | "answer" | "bye" | "sendDigit" | "debug" | "whenConfirmed"> & {
   ua: ZorvConnect["ua"];
 };
 
@@ -496,8 +498,20 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
       adaptor.ua?.start();
     },
 
-    disConnect(): void {
-      adaptor.ua?.stop();
+    /**
+     * Stops the user agent. A call answered a moment ago waits for its ACK first, then is hung
+     * up: a BYE held for the ACK would not be sent by a stopping user agent.
+     */
+    disConnect(): void | Promise<void> {
+      const current = call;
+      if (!current || current.isEnded() || !current.isEstablished()) {
+        adaptor.ua?.stop();
+        return;
+      }
+      return sdk.whenConfirmed(current, ACK_WAIT_MS).then(() => {
+        sdk.bye(current);
+        adaptor.ua?.stop();
+      });
     },
 
     /** Answers the current call; whitelisted corp codes open the microphone first. */

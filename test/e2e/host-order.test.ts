@@ -262,3 +262,16 @@ describe("a login whose link lookup answers late", () => {
     await startFrom(voiceKit, "in");
   });
 });
+
+describe("a SIP logout at the moment of the answer", () => {
+  it("hangs the call up at the far party once its ACK has come", async () => {
+    await startFrom(sipKit, "in");
+    const answered = demo.service.waitForMessage((m) => m.dir === "in" && m.method === "INVITE" && m.status === 200 && m.at >= Date.now() - 50, WAIT);
+    const call = await demo.callAgent(2);
+    farCalls.push(call);
+    await answered;
+    await perform(sipKit, ["logout"], 0);
+    await until(() => call.isEnded, "the far party's call to end", 10_000).catch(() => undefined);
+    expect({ ended: call.isEnded, host: hostView(timeline, "in") }).toEqual({ ended: true, host: { loggedIn: false, openCalls: 0 } });
+  });
+});

@@ -124,3 +124,51 @@ describe("the engine giving the call's room up", () => {
     expect(ua.uaInfo.sessions.has(older.call.sessionId)).toBe(false);
   });
 });
+
+describe("hang-up and logout against the call's state", () => {
+  it("a second hang-up joins the first, and no digit follows a hang-up", async () => {
+    const { call, session } = await answeredCall();
+    const from = voice.frames.length;
+    const first = session.bye();
+    const second = session.bye();
+    const digit = session.sendDTMF("5");
+    await Promise.all([first, second, digit]);
+    await session.bye();
+    await barrier();
+    const sent = voice.frames.slice(from).map((f) => f.frame).filter((f) => f?.sessionId === call.sessionId);
+    expect(sent.map((f) => f?.method)).toEqual(["hangup"]);
+  });
+
+  it.each([
+    ["rings (incoming, not answered)", "incoming"],
+    ["is being answered (the agent's own, its answer not yet taken)", "console"],
+  ] as const)("a logout while a call %s hangs it up at the service", async (_n, kind) => {
+    voice.setAutoAccept(false);
+    const next = once<NewRTCSessionEvent>(ua, "newRTCSession");
+    const call = kind === "incoming" ? voice.placeIncomingCall({ caller: "2002" }) : voice.placeConsoleCall({ channelName: "room-x" });
+    const { session } = await next;
+    if (kind === "console") await session.accept();
+    const from = voice.frames.length;
+    await ua.unregister();
+    await voice.waitForFrame("logout", 10_000, from);
+    expect(voice.calls.get(call.sessionId)?.state).toBe("ended");
+    const methods = voice.frames.map((f) => f.frame?.method);
+    expect(methods.lastIndexOf("hangup")).toBeLessThan(methods.lastIndexOf("logout"));
+    voice.setAutoAccept(true);
+  });
+
+  it("a call offered while the logout hangs up the current one is refused, not left open", async () => {
+    const next = once<NewRTCSessionEvent>(ua, "newRTCSession");
+    const first = voice.placeIncomingCall({ caller: "2002" });
+    await next;
+    const offered: string[] = [];
+    ua.on("newRTCSession", () => offered.push("offered"));
+    const leaving = ua.unregister();
+    // sent before the service reads the agent's hang-up of the first call
+    const second = voice.placeIncomingCall({ caller: "2003" });
+    await leaving;
+    await until(() => voice.calls.get(second.sessionId)?.state === "ended");
+    expect(voice.calls.get(first.sessionId)?.state).toBe("ended");
+    expect(offered).toEqual([]);
+  });
+});

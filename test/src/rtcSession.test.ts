@@ -146,10 +146,16 @@ describe("hang-up and logout against the call's state", () => {
     voice.setAutoAccept(false);
     const next = once<NewRTCSessionEvent>(ua, "newRTCSession");
     const call = kind === "incoming" ? voice.placeIncomingCall({ caller: "2002" }) : voice.placeConsoleCall({ channelName: "room-x" });
+    // the agent's own call is still joining its media room when the logout comes
+    let joined: (v?: unknown) => void = () => undefined;
+    if (kind === "console") engine.nextJoin = () => new Promise((r) => (joined = r));
     const { session } = await next;
-    if (kind === "console") await session.accept();
+    const accepting = kind === "console" ? session.accept().catch(() => undefined) : Promise.resolve();
+    await Promise.resolve();
     const from = voice.frames.length;
     await ua.unregister();
+    joined();
+    await accepting;
     await voice.waitForFrame("logout", 10_000, from);
     expect(voice.calls.get(call.sessionId)?.state).toBe("ended");
     const methods = voice.frames.map((f) => f.frame?.method);

@@ -263,6 +263,19 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
     acceptStream = null;
   };
 
+  /**
+   * A call answered a moment ago waits for its ACK before it can be hung up, and a stopping
+   * user agent sends no BYE: before a stop, such a call gets its ACK, then is hung up. Null
+   * when no call waits.
+   */
+  const heldForAck = (): Promise<void> | null => {
+    const current = call;
+    const waiting = current ? sdk.whenConfirmed(current, ACK_WAIT_MS) : null;
+    if (!current || !waiting) return null;
+    log("a call waits for its ACK: hung up once it came");
+    return waiting.then(() => sdk.bye(current));
+  };
+
   const answer = (target: ZorvCall, session: ZorvSessionOptions) => {
     sdk.answer(target, session).catch((err: unknown) => {
       out.error("answer failed %s", errorText(err));
@@ -437,6 +450,8 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
       stopStream(probe);
       log("start %s", JSON.stringify(loggableOptions(options)));
       try {
+        const held = heldForAck();
+        if (held) await held;
         adaptor.start(options);
       } catch (err) {
         adaptor.fireEvent("failed", { cause: errorText(err) });
@@ -503,15 +518,12 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
      * up: a BYE held for the ACK would not be sent by a stopping user agent.
      */
     disConnect(): void | Promise<void> {
-      const current = call;
-      if (!current || current.isEnded() || !current.isEstablished()) {
+      const held = heldForAck();
+      if (!held) {
         adaptor.ua?.stop();
         return;
       }
-      return sdk.whenConfirmed(current, ACK_WAIT_MS).then(() => {
-        sdk.bye(current);
-        adaptor.ua?.stop();
-      });
+      return held.then(() => adaptor.ua?.stop());
     },
 
     /** Answers the current call; whitelisted corp codes open the microphone first. */

@@ -212,12 +212,13 @@ export class ZorvConnect {
   }
 
   /**
-   * Settles once an answered call has its ACK (or has ended, or `timeoutMs` passed). A BYE
+   * Settles once an answered call has its ACK (or has ended, or `timeoutMs` passed); null
+   * when the call waits for no ACK. A BYE
    * must wait for the ACK, and the package sends none once its user agent is stopping: a
    * logout at the moment of the answer waits here before it hangs up and stops.
    */
-  whenConfirmed(call: ZorvCall | null | undefined, timeoutMs: number): Promise<void> {
-    if (!call || call.status !== STATUS_WAITING_FOR_ACK) return Promise.resolve();
+  whenConfirmed(call: ZorvCall | null | undefined, timeoutMs: number): Promise<void> | null {
+    if (!call || call.status !== STATUS_WAITING_FOR_ACK) return null;
     return new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);

@@ -1,277 +1,35 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addTrustedCA } from "../../platform/trust";
-import { overrideSettings } from "../../platform/settings";
-import { getHostModules } from "../../platform/host";
-import { startVoiceService, type VoiceService } from "../../services/voice";
-import { startSipDemo, type FarCall, type SipDemo } from "../../services/sip";
-import { loopbackOnlySettings } from "../../bin/services";
-import { emit, keepLogs } from "./helpers/hostHarness";
-import { until, WAIT } from "./helpers/waits";
+import { describe, expect, it } from "vitest";
+import { until } from "./helpers/waits";
+import { AGENT, orderRows, perform, services, startFrom, timeline, useOrderServices, voiceKit } from "./helpers/orderTable";
 
-// Host events sent close together, as a person clicking sends them, on both call paths: at
-// the end, what the host was told and what the voice service (or the registrar) holds agree.
+// Host events in any order on the adaptor path: the host's reports and the voice service agree.
 
-const AGENT = { appId: "app-order", appSecret: "secret-order", account: "1001", password: "pw-order" };
+useOrderServices();
 
-const host = getHostModules();
-let voice: VoiceService;
-let demo: SipDemo;
-
-/** The host's events and the reports it got, in the order they happened. */
-const timeline: string[] = [];
-host.Fendrel.onReport((r) => timeline.push(r.name));
-
-type Step = "login" | "login force" | "logout" | "bye" | "digit" | "incoming" | "own call";
-type Start = "out" | "in" | "established";
-
-interface View {
-  loggedIn: boolean;
-  openCalls: number;
-}
-
-interface PathKit {
-  /** The host's login event of this path. */
-  loginEvent(force: boolean): Record<string, unknown>;
-  /** The far side calls the agent: an incoming call that rings, or the agent's own call answered by itself. */
-  place(kind: "incoming" | "own call"): Promise<unknown>;
-  /** An own call is up at the service. */
-  established(): Promise<void>;
-  service(): View;
-  /** Ends at the service whatever calls a row left open. */
-  clearCalls(): Promise<void>;
-  /** Requests the agent sent for its calls (hang-ups, digits), in order. */
-  callRequests(): string[];
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const voiceKit: PathKit = {
-  loginEvent: (force) => ({ ...AGENT, domain: "", socketNLB: "", mediaWhiteList: [], corpCode: "", isProd: false, isForceLogin: force }),
-  place: async (kind) => {
-    if (kind === "incoming") voice.placeIncomingCall({ account: AGENT.account, caller: "2002" });
-    else voice.placeConsoleCall({ account: AGENT.account });
-  },
-  established: async () => {
-    const from = voice.frames.length;
-    const call = voice.placeConsoleCall({ account: AGENT.account });
-    const answer = await voice.waitForFrame((f) => f.frame?.method === "answer" && f.frame.sessionId === call.sessionId, WAIT, from);
-    // without a media room the agent answers "0": the service accepts the call all the same
-    if (answer.prepareFlag !== "1") voice.acceptCall(call.sessionId);
-    await until(() => host.inCallManager.isActive, "the call to be up");
-  },
-  // An offer that crossed the agent's logout on the wire never reached it: that one is the
-  // service's to withdraw. A call counts once the agent knew of it: it rang the host, or the
-  // agent sent something for it.
-  service: () => ({
-    loggedIn: voice.isLoggedIn(AGENT.account),
-    openCalls: voice.openCalls().filter((c) => timeline.includes("ring") || voice.frames.some((f) => f.frame?.sessionId === c.sessionId)).length,
-  }),
-  clearCalls: async () => {
-    for (const c of voice.openCalls()) {
-      try {
-        voice.hangup(c.sessionId);
-      } catch {
-        c.state = "ended";
-      }
-    }
-  },
-  callRequests: () => voice.frames.map((f) => String(f.frame?.method ?? "")).filter((m) => m === "hangup" || m === "info"),
-};
-
-const farCalls: FarCall[] = [];
-const sipKit: PathKit = {
-  loginEvent: (force) => ({ ...demo.login, isForceLogin: force }),
-  place: async (kind) => {
-    const call = await demo.callAgent(kind === "incoming" ? 1 : 2);
-    farCalls.push(call);
-    return call;
-  },
-  established: async () => {
-    const call = await demo.callAgent(2);
-    farCalls.push(call);
-    await until(() => host.inCallManager.isActive && !!call.session.isEstablished(), "the call to be up");
-  },
-  service: () => ({ loggedIn: demo.service.isRegistered(demo.login.account), openCalls: farCalls.filter((c) => !c.isEnded).length }),
-  clearCalls: async () => {
-    for (const c of farCalls) if (!c.isEnded) c.hangUp();
-    await until(() => farCalls.every((c) => c.isEnded), "the far calls to end");
-  },
-  callRequests: () =>
-    demo.service.messages.filter((m) => m.dir === "in" && m.status === 0 && m.user === demo.login.account && (m.method === "BYE" || m.method === "INFO")).map((m) => (m.method === "BYE" ? "hangup" : "info")),
-};
-
-/** What the host was told, read from its events and reports: logged in, and whether a call is open. */
-function hostView(events: string[], from: Start): View {
-  let loggedIn = from !== "out";
-  let call = false;
-  for (const e of events) {
-    if (e === "sent logout") loggedIn = false;
-    else if (e === "ready") loggedIn = true;
-    else if (e === "ring") call = true;
-    else if (e === "ended" || e === "failed") call = false;
-  }
-  return { loggedIn, openCalls: call || host.inCallManager.isActive ? 1 : 0 };
-}
-
-async function settle(): Promise<void> {
-  const { hostEventsSettled } = await import("../../host/bridge");
-  await hostEventsSettled();
-}
-
-/** Brings the agent to the row's starting state, with no call open anywhere. */
-async function startFrom(kit: PathKit, start: Start): Promise<void> {
-  const { default: CallFacade } = await import("../../host/bridge");
-  await settle();
-  await kit.clearCalls();
-  await until(() => !host.inCallManager.isActive, "the in-call audio to stop");
-  if (start === "out") {
-    if (CallFacade.ee !== undefined || kit.service().loggedIn) emit("NativeCallLogout");
-    await settle();
-    await until(() => CallFacade.ee === undefined && !kit.service().loggedIn, "the agent to be logged out");
-  } else {
-    // a fresh, non-forced login: it short-cuts when already logged in
-    emit("NativeCallLogin", kit.loginEvent(false));
-    await settle();
-    await until(() => kit.service().loggedIn && CallFacade.ready, "the agent to be logged in");
-    if (start === "established") await kit.established();
-  }
-  timeline.length = 0;
-}
-
-async function perform(kit: PathKit, steps: Step[], gap: number): Promise<void> {
-  const placed: Promise<unknown>[] = [];
-  for (const [i, step] of steps.entries()) {
-    if (i > 0 && gap > 0) await sleep(gap);
-    timeline.push("sent " + step);
-    if (step === "login" || step === "login force") emit("NativeCallLogin", kit.loginEvent(step === "login force"));
-    else if (step === "logout") emit("NativeCallLogout");
-    else if (step === "bye") emit("NativeCallBye");
-    else if (step === "digit") emit("NativeCallSendDigit", { digit: "5" });
-    else placed.push(kit.place(step).catch(() => undefined));
-  }
-  await Promise.all(placed);
-  await settle();
-}
-
-interface Row {
-  steps: Step[];
-  from: Start;
-  /** Where the agent ends: logged in or not; no row leaves a call open. */
-  loggedIn: boolean;
-  /** Checks of what the host was told beyond the agreement. */
-  told?: (events: string[]) => void;
-  /** Checks of the requests the agent sent on its calls (from the row's start on). */
-  sent?: (requests: string[]) => void;
-}
-
-const endsOfCalls = (events: string[]) => events.filter((e) => e === "ended" || e === "failed").length;
-
-const rows: Row[] = [
-  { steps: ["login", "logout"], from: "out", loggedIn: false, told: (e) => expect(e.slice(e.indexOf("sent logout"))).not.toContain("ready") },
-  { steps: ["logout", "login"], from: "in", loggedIn: true, told: (e) => expect(e.slice(e.indexOf("sent login"))).toContain("ready") },
-  {
-    steps: ["incoming", "logout"],
-    from: "in",
-    loggedIn: false,
-    // a call the host heard ring ends once for it
-    told: (e) => expect(endsOfCalls(e)).toBe(e.includes("ring") ? 1 : 0),
-  },
-  { steps: ["own call", "logout"], from: "in", loggedIn: false, told: (e) => expect(endsOfCalls(e)).toBeLessThanOrEqual(1) },
-  {
-    steps: ["login force", "login"],
-    from: "established",
-    loggedIn: true,
-    told: (e) => {
-      expect(endsOfCalls(e)).toBe(1);
-      expect(e.indexOf("ready")).toBeGreaterThan(e.findIndex((x) => x === "ended" || x === "failed"));
-    },
-  },
-  { steps: ["bye", "digit"], from: "established", loggedIn: true, sent: (r) => expect(r.slice(r.indexOf("hangup"))).toEqual(["hangup"]) },
-  { steps: ["bye", "bye"], from: "established", loggedIn: true, sent: (r) => expect(r.filter((x) => x === "hangup")).toHaveLength(1) },
-  { steps: ["bye", "logout"], from: "established", loggedIn: false, sent: (r) => expect(r.filter((x) => x === "hangup")).toHaveLength(1) },
-  {
-    steps: ["bye", "logout", "login"],
-    from: "established",
-    loggedIn: true,
-    told: (e) => expect(e.indexOf("ready")).toBeGreaterThan(e.indexOf("sent login")),
-  },
-];
-
-const GAPS = [0, 50, 200, 800];
-const cases = rows.flatMap((row) => GAPS.map((gap) => ({ ...row, gap, name: `${row.steps.join(", ")} ${gap} ms apart (from ${row.from})` })));
-
-keepLogs(120);
-
-beforeAll(async () => {
-  voice = await startVoiceService({ accounts: [AGENT] });
-  addTrustedCA(voice.ca);
-  demo = await startSipDemo({ corpCode: "corp-1" });
-  overrideSettings({ ...loopbackOnlySettings(), adaptorDevLinkUrl: voice.lookupBase });
-  await import("../../host/index");
-});
-
-afterAll(async () => {
-  emit("NativeCallLogout");
-  await settle();
-  await demo?.close();
-  await voice?.close();
-});
-
-describe.each([
-  ["adaptor", () => voiceKit],
-  ["SIP", () => sipKit],
-] as const)("host events in any order on the %s path", (_path, kitOf) => {
-  it.each(cases)("$name", async (row) => {
-    const kit = kitOf();
-    await startFrom(kit, row.from);
-    const requestsBefore = kit.callRequests().length;
-    await perform(kit, row.steps, row.gap);
-    // the far side's calls and the service's bookkeeping catch up with the agent
-    const agree = () => JSON.stringify(hostView(timeline, row.from)) === JSON.stringify(kit.service());
-    await until(() => agree() && kit.service().openCalls === 0 && kit.service().loggedIn === row.loggedIn, "the host and the service to agree", 10_000).catch(
-      () => undefined,
-    );
-    expect({ host: hostView(timeline, row.from), service: kit.service() }).toEqual({
-      host: { loggedIn: row.loggedIn, openCalls: 0 },
-      service: { loggedIn: row.loggedIn, openCalls: 0 },
-    });
-    row.told?.([...timeline]);
-    row.sent?.(kit.callRequests().slice(requestsBefore));
-  });
+describe("host events in any order on the adaptor path", () => {
+  orderRows(voiceKit);
 });
 
 describe("a login whose link lookup answers late", () => {
   it("a logout 150 ms after it is not lost: the service holds the agent logged out, the host heard no ready", async () => {
     await startFrom(voiceKit, "out");
-    const from = voice.frames.length;
-    voice.setLookupDelay(900);
+    const from = services().voice.frames.length;
+    services().voice.setLookupDelay(900);
     try {
       await perform(voiceKit, ["login", "logout"], 150);
     } finally {
-      voice.setLookupDelay(0);
+      services().voice.setLookupDelay(0);
     }
-    await until(() => voice.connectionCount === 0, "the agent's socket to close");
-    const sent = voice.frames.slice(from).map((f) => String(f.frame?.method ?? "")).filter((m) => m === "login" || m === "logout");
+    await until(() => services().voice.connectionCount === 0, "the agent's socket to close");
+    const sent = services().voice.frames.slice(from).map((f) => String(f.frame?.method ?? "")).filter((m) => m === "login" || m === "logout");
     // a login that reached the service is undone by a logout after it
     expect(sent.at(-1) ?? "logout").toBe("logout");
-    expect(voice.isLoggedIn(AGENT.account)).toBe(false);
+    expect(services().voice.isLoggedIn(AGENT.account)).toBe(false);
     expect(timeline).not.toContain("ready");
 
     // an incoming call now finds nobody logged in, and the next login works
-    expect(() => voice.placeIncomingCall({ account: AGENT.account, caller: "2002" })).toThrow(/no agent socket/);
+    expect(() => services().voice.placeIncomingCall({ account: AGENT.account, caller: "2002" })).toThrow(/no agent socket/);
     await startFrom(voiceKit, "in");
   });
 });
 
-describe("a SIP logout at the moment of the answer", () => {
-  it("hangs the call up at the far party once its ACK has come", async () => {
-    await startFrom(sipKit, "in");
-    const answered = demo.service.waitForMessage((m) => m.dir === "in" && m.method === "INVITE" && m.status === 200 && m.at >= Date.now() - 50, WAIT);
-    const call = await demo.callAgent(2);
-    farCalls.push(call);
-    await answered;
-    await perform(sipKit, ["logout"], 0);
-    await until(() => call.isEnded, "the far party's call to end", 10_000).catch(() => undefined);
-    expect({ ended: call.isEnded, host: hostView(timeline, "in") }).toEqual({ ended: true, host: { loggedIn: false, openCalls: 0 } });
-  });
-});

@@ -64,8 +64,8 @@ export class FakeSdk {
     this.answers.push({ call, options });
     return true;
   }
-  whenConfirmed() {
-    return Promise.resolve();
+  whenConfirmed(): Promise<void> | null {
+    return null;
   }
   bye(call: FakeCall) {
     this.byes.push(call);

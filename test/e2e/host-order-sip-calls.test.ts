@@ -11,8 +11,11 @@ describe("host events in any order on the SIP path, in a call", () => {
   orderRows(sipKit, rows.slice(5));
 });
 
-describe("a SIP logout at the moment of the answer", () => {
-  it("hangs the call up at the far party once its ACK has come", async () => {
+describe("SIP: at the moment of the answer", () => {
+  it.each([
+    ["a logout", "logout", false],
+    ["a forced login", "login force", true],
+  ] as const)("%s hangs the call up at the far party once its ACK has come", async (_n, step, loggedIn) => {
     await startFrom(sipKit, "in");
     const seen = new Set(services().demo.service.messages);
     // the agent's 200 for the INVITE: the call is answered, its ACK not yet there
@@ -20,8 +23,9 @@ describe("a SIP logout at the moment of the answer", () => {
     const call = await services().demo.callAgent(2);
     farCalls.push(call);
     await answered;
-    await perform(sipKit, ["logout"], 0);
+    await perform(sipKit, [step], 0);
     await until(() => call.isEnded, "the far party's call to end", 10_000).catch(() => undefined);
-    expect({ ended: call.isEnded, host: hostView(timeline, "in") }).toEqual({ ended: true, host: { loggedIn: false, openCalls: 0 } });
+    expect({ ended: call.isEnded, host: hostView(timeline, "in") }).toEqual({ ended: true, host: { loggedIn, openCalls: 0 } });
+    expect(timeline.filter((e) => e === "ended" || e === "failed")).toHaveLength(1);
   });
 });

@@ -44,6 +44,7 @@ interface LoginAttempt {
 function loginAttempt(): LoginAttempt {
   let startedDone: () => void = () => undefined;
   let settledDone: () => void = () => undefined;
+  let marked = false;
   const started = new Promise<void>((r) => (startedDone = r));
   const settled = new Promise<void>((r) => (settledDone = r));
   const timer = setTimeout(() => {
@@ -58,6 +59,8 @@ function loginAttempt(): LoginAttempt {
     started,
     settled,
     markStarted: (after) => {
+      if (marked) return;
+      marked = true;
       if (after) after.then(startedDone, startedDone);
       else startedDone();
     },

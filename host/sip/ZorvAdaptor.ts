@@ -517,13 +517,15 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
      * Stops the user agent. A call answered a moment ago waits for its ACK first, then is hung
      * up: a BYE held for the ACK would not be sent by a stopping user agent.
      */
-    disConnect(): void | Promise<void> {
+    disConnect(): void {
       const held = heldForAck();
       if (!held) {
         adaptor.ua?.stop();
         return;
       }
-      return held.then(() => adaptor.ua?.stop());
+      held
+        .then(() => adaptor.ua?.stop())
+        .catch((err: unknown) => out.error("stop failed %s", errorText(err)));
     },
 
     /** Answers the current call; whitelisted corp codes open the microphone first. */

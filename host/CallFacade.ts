@@ -23,6 +23,56 @@ export { SIP_LOGOUT_WAIT_MS, sipLoginFailure } from "./sipCallPath";
 
 const log = hostLogger("CallFacade");
 
+/** How long the host's later events wait for a login that reports neither "ready" nor a failure. */
+export const LOGIN_SETTLE_MS = 30_000;
+
+/** One login from its host event to its outcome. */
+interface LoginAttempt {
+  /** The emitter the login reports on, once it made one. */
+  ee: EventEmitter | undefined;
+  /** Set by a logout that came while the login was in flight: its outcome is not reported. */
+  abandoned: boolean;
+  done: boolean;
+  /** Settles once a logout can undo what the login did. */
+  started: Promise<void>;
+  /** Settles with the login's outcome, its abandonment, or after LOGIN_SETTLE_MS. */
+  settled: Promise<void>;
+  markStarted(after?: Promise<void>): void;
+  settle(): void;
+}
+
+function loginAttempt(): LoginAttempt {
+  let startedDone: () => void = () => undefined;
+  let settledDone: () => void = () => undefined;
+  let marked = false;
+  const started = new Promise<void>((r) => (startedDone = r));
+  const settled = new Promise<void>((r) => (settledDone = r));
+  const timer = setTimeout(() => {
+    if (!attempt.done) log.warn("login: no outcome within %d ms; later host events go on", LOGIN_SETTLE_MS);
+    attempt.settle();
+  }, LOGIN_SETTLE_MS);
+  timer.unref?.();
+  const attempt: LoginAttempt = {
+    ee: undefined,
+    abandoned: false,
+    done: false,
+    started,
+    settled,
+    markStarted: (after) => {
+      if (marked) return;
+      marked = true;
+      if (after) after.then(startedDone, startedDone);
+      else startedDone();
+    },
+    settle: () => {
+      attempt.done = true;
+      clearTimeout(timer);
+      settledDone();
+    },
+  };
+  return attempt;
+}
+
 /**
  * A flag as the host means it: the host may send booleans, numbers or text, and the text
  * "false" means false.
@@ -83,7 +133,10 @@ export default class CallFacade {
     applyBusyToneRule: (originator) => CallFacade.stopInCallAudio(originator === "remote" && CallFacade.isPeerAccepted),
     stopInCallAudio: (withBusyTone) => CallFacade.stopInCallAudio(withBusyTone),
     dropEmitter: () => CallFacade.dropEmitter(),
+    loginOutcome: (ee, name, payload, eePayload) => CallFacade.loginOutcome(ee, name, payload, eePayload),
   };
+  /** The last login; a logout in flight abandons it, later host events wait for its outcome. */
+  private static attempt: LoginAttempt | null = null;
   private static readonly adaptorPath = new AdaptorCallPath(CallFacade.pathHost);
   private static readonly sipPath = new SipCallPath(CallFacade.pathHost);
 
@@ -109,6 +162,8 @@ export default class CallFacade {
     CallFacade.ee = undefined;
     CallFacade.isPeerAccepted = false;
     CallFacade.useRtc = false;
+    CallFacade.attempt?.settle();
+    CallFacade.attempt = null;
     CallFacade.adaptorPath.reset();
     CallFacade.sipPath.reset();
   }
@@ -147,16 +202,41 @@ export default class CallFacade {
     else audio.stop();
   }
 
+  /**
+   * Starts a login; completes once it started. `loginSettled` tells when its outcome is known.
+   * A forced login on the adaptor path ends the current session first, as a logout would.
+   */
   static async login(options: LoginOptions): Promise<void> {
     const isForceLogin = hostFlag(options.isForceLogin);
     const isProd = hostFlag(options.isProd);
     log.debug("isForceLogin: %s", isForceLogin);
+    CallFacade.attempt?.settle();
+    const attempt = loginAttempt();
+    CallFacade.attempt = attempt;
+    try {
+      await CallFacade.startLogin(options, isForceLogin, isProd, attempt);
+    } finally {
+      // a login that never reached its path has nothing a logout must wait for
+      attempt.markStarted();
+      if (!attempt.ee) attempt.settle();
+    }
+  }
 
+  private static async startLogin(options: LoginOptions, isForceLogin: boolean, isProd: boolean, attempt: LoginAttempt): Promise<void> {
     if (CallFacade.ready && !isForceLogin) {
       log.debug("sip is ready not connect");
       CallFacade.report(EventType.READY, null);
       return;
     }
+
+    const path = options.appSecret ? CallFacade.adaptorPath : CallFacade.sipPath;
+    // The adaptor's user agent keeps its connection across logins: a login over a live
+    // session would neither register again nor report; the session ends first.
+    if (path === CallFacade.adaptorPath && CallFacade.useRtc && CallFacade.ee) {
+      log.debug("forced login: the current session ends first");
+      await CallFacade.adaptorPath.logout();
+    }
+    if (attempt.abandoned) return;
 
     const buildName: BuildName = isProd ? "voipsdk_prod" : "voipsdk";
     let entry: AdaptorEntry | null = null;
@@ -167,14 +247,38 @@ export default class CallFacade {
       loadError = err;
       log.error("loading the adaptor build %s failed: %s", buildName, describe(err));
     }
+    if (attempt.abandoned) {
+      log.debug("login abandoned by a logout before it started");
+      return;
+    }
 
     const ee = new EventEmitter();
     CallFacade.ee?.removeAllListeners();
     CallFacade.ee = ee;
     CallFacade.isPeerAccepted = false;
+    attempt.ee = ee;
 
-    const path = options.appSecret ? CallFacade.adaptorPath : CallFacade.sipPath;
-    if (path.login(ee, options, { entry, error: loadError })) CallFacade.useRtc = path === CallFacade.adaptorPath;
+    const started = path.login(ee, options, { entry, error: loadError });
+    if (started) {
+      CallFacade.useRtc = path === CallFacade.adaptorPath;
+      attempt.markStarted(started);
+    }
+  }
+
+  /** Settles once the last login's outcome is known (or it was abandoned, or waited for long enough). */
+  static loginSettled(): Promise<void> {
+    return CallFacade.attempt?.settled ?? Promise.resolve();
+  }
+
+  private static loginOutcome(ee: EventEmitter, name?: EventName, payload?: unknown, eePayload?: unknown): void {
+    const attempt = CallFacade.attempt;
+    const mine = attempt && attempt.ee === ee;
+    if (mine && attempt.abandoned) {
+      if (name) log.warn("%s of a login its logout abandoned: dropped", name);
+      return;
+    }
+    if (mine) attempt.settle();
+    if (name) CallFacade.emitAndReport(ee, name, payload, eePayload);
   }
 
   /** The facade's handlers on the SIP adaptor's events; registered once per adaptor. */
@@ -198,8 +302,23 @@ export default class CallFacade {
     }
   }
 
-  /** Completes with true; on the SIP path fails with false when the disconnection reports an error. */
-  static logout(): Promise<boolean> {
+  /** A logout is on its way: the login in flight is abandoned, its outcome is not reported. */
+  static abandonLogin(): void {
+    const attempt = CallFacade.attempt;
+    if (!attempt || attempt.done) return;
+    log.debug("logout while a login is in flight: the login is abandoned");
+    attempt.abandoned = true;
+    attempt.settle();
+  }
+
+  /**
+   * Completes with true; on the SIP path fails with false when the disconnection reports an error.
+   * A login in flight is abandoned, and undone once it has started.
+   */
+  static async logout(): Promise<boolean> {
+    CallFacade.abandonLogin();
+    const attempt = CallFacade.attempt;
+    if (attempt?.abandoned) await attempt.started;
     return CallFacade.path.logout();
   }
 

@@ -27,6 +27,8 @@ export class AdaptorCallPath implements CallPath {
   ua: AdaptorUserAgent | null = null;
   // One flag per login: a failed login reaches the host once, however many ways it shows.
   private loginFailed = false;
+  // Per call: whether the host was told its end, so an end the logout makes is told once.
+  private readonly told = new WeakMap<AdaptorSession, { told: boolean }>();
 
   constructor(private readonly host: PathHost) {}
 
@@ -40,7 +42,7 @@ export class AdaptorCallPath implements CallPath {
     this.loginFailed = false;
   }
 
-  login(ee: EventEmitter, options: LoginOptions, build: LoadedBuild): boolean {
+  login(ee: EventEmitter, options: LoginOptions, build: LoadedBuild): false | Promise<void> {
     this.loginFailed = false;
     try {
       if (!build.entry) throw build.error ?? new Error("the adaptor build has no entry object");
@@ -50,7 +52,7 @@ export class AdaptorCallPath implements CallPath {
       ua.removeAllListeners();
       ua.on("registered", (record) => {
         log.debug("user agent registered");
-        this.host.emitAndReport(ee, EventType.READY, record ?? {});
+        this.host.loginOutcome(ee, EventType.READY, record ?? {});
       });
       ua.on("disconnected", (record) => {
         log.debug("服务器连接断开: %o", record);
@@ -72,8 +74,14 @@ export class AdaptorCallPath implements CallPath {
         curTime,
         register: true,
       };
-      ua.init(configuration).catch((err: unknown) => this.loginFailure(ee, err));
-      return true;
+      // settles with the login's outcome: a logout after it can undo what the login did
+      return ua.init(configuration).then(
+        () => this.host.loginOutcome(ee),
+        (err: unknown) => {
+          this.loginFailure(ee, err);
+          this.host.loginOutcome(ee);
+        },
+      );
     } catch (err) {
       log.error("adaptor login failed to start: %s", describe(err));
       this.loginFailure(ee, err);
@@ -85,7 +93,9 @@ export class AdaptorCallPath implements CallPath {
     log.error("login failed: %s", describe(err));
     if (ee !== this.host.ee || this.loginFailed) return;
     this.loginFailed = true;
-    this.failure(ee, failureRecord(err));
+    const payload = failureRecord(err);
+    if (this.host.deps.inCallManager().isActive) this.host.stopInCallAudio(true);
+    this.host.loginOutcome(ee, EventType.FAILED, payload, payload);
   }
 
   /** The failure handler of the adaptor path. */
@@ -106,6 +116,8 @@ export class AdaptorCallPath implements CallPath {
       return;
     }
     session.removeAllListeners();
+    const end = { told: false };
+    this.told.set(session, end);
     if (originator === "local") {
       session.accept().catch((err: unknown) => log.error("answering the agent's own call failed: %s", describe(err)));
     } else {
@@ -116,6 +128,7 @@ export class AdaptorCallPath implements CallPath {
       this.host.callAccepted(ee);
     });
     session.on("ended", (record) => {
+      end.told = true;
       if (ee !== this.host.ee) {
         log.warn("ended after logout: dropped");
         return;
@@ -125,6 +138,7 @@ export class AdaptorCallPath implements CallPath {
     });
     // A call that ends before it was established (abandoned while ringing, failed answer).
     session.on("failed", (record) => {
+      end.told = true;
       log.warn("call failed before it was established");
       this.failure(ee, record ?? null);
     });
@@ -153,10 +167,26 @@ export class AdaptorCallPath implements CallPath {
   async logout(): Promise<boolean> {
     const ua = this.ua;
     if (ua) {
+      // The logout hangs up a call in any state; the host hears of its end once.
+      const session = ua.getSession();
+      const end = session ? this.told.get(session) : undefined;
+      const established = !!session?.isEstablished();
+      const record = session ? { ...session.endRecord(), originator: "local" } : null;
       try {
         await ua.unregister();
       } catch {
         // the user agent logs its own failure
+      }
+      const ee = this.host.ee;
+      if (end && !end.told && ee) {
+        end.told = true;
+        if (established) {
+          this.host.applyBusyToneRule("local");
+          this.host.emitAndReport(ee, EventType.ENDED, record);
+        } else {
+          log.debug("logout while a call rang or was being answered: it is rejected");
+          this.failure(ee, record);
+        }
       }
       try {
         ua.destroySignalling();

@@ -18,7 +18,7 @@ export interface Listens<Events extends EventEmitter.ValidEventTypes> {
 }
 
 /** A call session, as far as the facade uses it. */
-export interface AdaptorSession extends Listens<RTCSessionEvents>, Pick<RTCSession, "accept" | "bye" | "sendDTMF"> {}
+export interface AdaptorSession extends Listens<RTCSessionEvents>, Pick<RTCSession, "accept" | "bye" | "sendDTMF" | "isEstablished" | "endRecord"> {}
 
 /** The user agent, as far as the facade uses it. */
 export interface AdaptorUserAgent

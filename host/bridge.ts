@@ -3,6 +3,7 @@ import { installWebRTCGlobals } from "../platform/webrtc";
 import CallFacade, { EventType, type LoginOptions } from "./CallFacade";
 import { sipAdaptorLink } from "./sipAdaptorLink";
 import { hostLogger } from "./log";
+import { HostEventOrder } from "./hostEventOrder";
 
 // The one place where the host application and the call core meet: the host's four call
 // events become facade operations; the facade reports back through the call module.
@@ -27,20 +28,28 @@ export function loginOptionsFrom(event: NativeCallLoginEvent | undefined | null)
 }
 
 let installedOn: HostModules | null = null;
+let order: HostEventOrder | null = null;
+
+/** Settles once every host event the bridge took so far has taken effect. */
+export function hostEventsSettled(): Promise<void> {
+  return order?.settled() ?? Promise.resolve();
+}
 
 /** Listen to the host's call module, install the platform services, hook up the SIP adaptor. */
 export function installBridge(modules: HostModules = getHostModules()): void {
   if (installedOn === modules) return;
   installedOn = modules;
   const { Fendrel } = modules;
+  const events = new HostEventOrder();
+  order = events;
 
   Fendrel.emitter.on("NativeCallLogin", (event) => {
     log.debug("native call login");
-    CallFacade.login(loginOptionsFrom(event)).catch((err: unknown) => log.error("login failed: %o", err));
+    void events.login(loginOptionsFrom(event));
   });
   Fendrel.emitter.on("NativeCallBye", () => {
     log.debug("native call Bye");
-    CallFacade.bye().catch((err: unknown) => log.error("bye failed: %o", err));
+    void events.bye();
   });
   Fendrel.emitter.on("NativeCallSendDigit", (event) => {
     const digit = event?.digit;
@@ -49,16 +58,11 @@ export function installBridge(modules: HostModules = getHostModules()): void {
       log.warn("NativeCallSendDigit without a digit: dropped");
       return;
     }
-    CallFacade.sendDigit(String(digit), { noDuration: true }).catch((err: unknown) =>
-      log.error("sendDigit failed: %o", err),
-    );
+    void events.sendDigit(String(digit));
   });
   Fendrel.emitter.on("NativeCallLogout", () => {
     log.debug("native call logout");
-    CallFacade.logout().then(
-      (ok) => log.debug("logout done: %s", ok),
-      (err: unknown) => log.error("logout failed: %o", err),
-    );
+    void events.logout();
   });
 
   installWebRTCGlobals();

@@ -60,15 +60,21 @@ export interface PathHost {
   stopInCallAudio(withBusyTone: boolean): void;
   /** Drops the current login's emitter (a completed logout). */
   dropEmitter(): void;
+  /**
+   * The login of `ee` has its outcome ("ready", or its failure): reported as `name` when one
+   * is given, unless a logout abandoned that login meanwhile; later events wait no longer for it.
+   */
+  loginOutcome(ee: EventEmitter, name?: EventName, payload?: unknown, eePayload?: unknown): void;
 }
 
 /** One call path behind the facade. */
 export interface CallPath {
   /**
    * Starts this path's login on the fresh emitter `ee`; gives false when it could not start,
-   * so the path of the previous login stays the one in use.
+   * so the path of the previous login stays the one in use. Otherwise gives what a logout
+   * must wait for before it can undo the login (it settles, never fails).
    */
-  login(ee: EventEmitter, options: LoginOptions, build: LoadedBuild): boolean;
+  login(ee: EventEmitter, options: LoginOptions, build: LoadedBuild): false | Promise<void>;
   /** Logged in: a login that is not forced short-cuts to "ready". */
   readonly ready: boolean;
   bye(): Promise<void>;

@@ -13,6 +13,8 @@ const log = hostLogger("CallFacade");
 const SIP_CALLIN = 1;
 const SIP_CALLOUT = 2;
 const SIP_STATUS_SUCCESS = 0;
+// Statuses of a SIP init that found no usable microphone (none, refused, not a safe context).
+const NOT_STARTED = [3, 4, 5];
 
 /** How long a SIP logout waits for the package's "disconnected" before it gives up waiting. */
 export const SIP_LOGOUT_WAIT_MS = 10_000;
@@ -65,23 +67,37 @@ export class SipCallPath implements CallPath {
     // the adaptor's handlers stay: they serve every login
   }
 
-  login(_ee: EventEmitter, options: LoginOptions): boolean {
+  login(ee: EventEmitter, options: LoginOptions): false | Promise<void> {
     const sip = this.sip;
     if (!sip) {
       log.error("no SIP adaptor: SIP login not possible");
-      return true;
+      this.host.loginOutcome(ee);
+      return Promise.resolve();
     }
-    guarded("SIP init failed: %s", () =>
-      sip.init({
+    let init: unknown;
+    try {
+      init = sip.init({
         password: options.password,
         uri: options.uri ?? { account: options.account },
         socket_nlb: options.socket_nlb,
         appId: options.appId,
         meida_whitelist: options.meida_whitelist,
         corpCode: options.corpCode,
-      }),
+      });
+    } catch (err) {
+      log.error("SIP init failed: %s", describe(err));
+    }
+    // the init opens the microphone once, then starts the user agent: a logout waits for it
+    return Promise.resolve(init).then(
+      () => {
+        // without a microphone the user agent never starts, and no outcome will come
+        if (NOT_STARTED.includes(sip.getStatus())) this.host.loginOutcome(ee);
+      },
+      (err: unknown) => {
+        log.error("SIP init failed: %s", describe(err));
+        this.host.loginOutcome(ee);
+      },
     );
-    return true;
   }
 
   /** The facade's handlers on the SIP adaptor's events; registered once per adaptor. */
@@ -97,7 +113,7 @@ export class SipCallPath implements CallPath {
     sip.on("ready", () => {
       log.debug("rn call native ready");
       const ee = guard("ready");
-      if (ee) host.emitAndReport(ee, EventType.READY, undefined);
+      if (ee) host.loginOutcome(ee, EventType.READY, undefined);
     });
     sip.on("ringing", (_n, data) => {
       const type = (data as { type?: unknown } | undefined)?.type;
@@ -125,7 +141,10 @@ export class SipCallPath implements CallPath {
       const ee = guard("failed");
       if (!ee) return;
       host.stopInCallAudio(true);
-      host.emitAndReport(ee, EventType.FAILED, sipLoginFailure(data), data);
+      // a call's failure names its originator; any other is the login's
+      const ofCall = !!data && typeof data === "object" && (data as { originator?: unknown }).originator !== undefined;
+      if (ofCall) host.emitAndReport(ee, EventType.FAILED, sipLoginFailure(data), data);
+      else host.loginOutcome(ee, EventType.FAILED, sipLoginFailure(data), data);
     });
   }
 

@@ -90,6 +90,8 @@ export class MainController extends EventEmitter<UAEvents> {
   protected readonly info: UAInfo;
   protected _uaState: UaState = { status: uaStatus.INIT, cause: causeOf(uaStatus.SUCCESS) };
   protected initCallbacks: { resolve: () => void; reject: (e: unknown) => void } | null = null;
+  /** Set while a logout is on its way: a call offered meanwhile is refused, not answered. */
+  protected leaving = false;
   protected readonly build: AdaptorBuild;
   protected readonly engine: EngineEntry | null | undefined;
   protected readonly logger = new Logger("UA");
@@ -370,6 +372,11 @@ export class MainController extends EventEmitter<UAEvents> {
   }): void {
     this.logger.debug("[callout] onInvite [data: %s]", excerpt(stringifyJson(data)));
     // loose on purpose: the account 1001 and the text "1001" are the same agent
+    if (this.leaving) {
+      this.logger.warn("[callout] onInvite [sessionId: %s] [logging out: the call is refused]", String(data.sessionId));
+      this._signalling?.hangup({ sessionId: data.sessionId }).catch((e) => this.logger.warn("[callout] onInvite [refusal failed: %s]", messageOf(e)));
+      return;
+    }
     const local = data.caller !== undefined && data.caller !== null && String(data.caller) === String(this.info.account);
     const origination = local ? "local" : "remote";
     const direction = local ? "outgoing" : "incoming";

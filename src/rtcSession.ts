@@ -91,6 +91,8 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
   private ended = false;
   /** Set by destroy; an accept still running must not answer for an empty session. */
   private torn = false;
+  /** The hang-up in progress: a second one joins it, and nothing more is sent on the call. */
+  private hangingUp: Promise<void> | null = null;
   private readonly logger = new Logger("RTCSession");
 
   constructor(o: RTCSessionOptions) {
@@ -252,7 +254,20 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
     return false;
   }
 
-  async bye(): Promise<void> {
+  bye(): Promise<void> {
+    if (this.hangingUp) {
+      this.logger.debug("[bye] bye() [already hanging up]");
+      return this.hangingUp;
+    }
+    if (this.torn) {
+      this.logger.debug("[bye] bye() [the call is over, nothing sent]");
+      return Promise.resolve();
+    }
+    this.hangingUp = this.hangUp();
+    return this.hangingUp;
+  }
+
+  private async hangUp(): Promise<void> {
     this.logger.debug("[bye] bye()");
     if (this.rtcAbility) {
       this.logger.debug("[bye] bye() [rtcAbility destroy]");
@@ -293,6 +308,10 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
     if (typeof tones !== "string" || !DTMF_TONES.test(tones)) {
       this.logger.error("[dtmf] sendDTMF() [tone参数错误: 仅支持number、#、*]");
       throw new BaseError({ code: errorCode.INVALID_PARAMETER, reason: "invalid parameter, please look through th consoel log" });
+    }
+    if (this.hangingUp || this.torn) {
+      this.logger.warn("[dtmf] sendDTMF() [not sent: the call was hung up]");
+      return;
     }
     if (this.signalling && this.canSend("[dtmf]", "sendDTMF")) {
       try {

@@ -109,13 +109,19 @@ export class UerAgent extends MainController {
 
   async unregister(): Promise<void> {
     this.logger.debug("[login] unregister()");
+    this.leaving = true;
     try {
       this.requireLogin("unregister");
       const cur = this.info._session;
       if (cur) {
-        if (cur.isEstablished()) {
-          this.logger.debug("[login] unregister() [on the line now，hang up first]");
+        // a ringing call or one being answered is hung up too: it must not stay open at the service
+        this.logger.debug(
+          cur.isEstablished() ? "[login] unregister() [on the line now，hang up first]" : "[login] unregister() [a call rings or is being answered, hang up first]",
+        );
+        try {
           await cur.bye();
+        } catch (e) {
+          this.logger.warn("[login] unregister() [hang-up failed: %s]", messageOf(e));
         }
         this.destroySession();
       }
@@ -135,6 +141,8 @@ export class UerAgent extends MainController {
       if (this.info._session) this.destroySession();
       this.logger.error("[login] unregister() error: " + messageOf(e));
       throw e;
+    } finally {
+      this.leaving = false;
     }
   }
 

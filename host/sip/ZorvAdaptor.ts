@@ -78,6 +78,8 @@ export const RETRY_WINDOW_MS = 5000;
 /** Microphone tries before answering, for whitelisted corp codes. */
 export const MIC_TRIES = 3;
 export const MIC_TRY_GAP_MS = 200;
+/** How long a logout waits for the ACK of a call it answered a moment ago. */
+export const ACK_WAIT_MS = 2000;
 
 export type ZorvEventName = "ready" | "ringing" | "accepted" | "ended" | "failed";
 
@@ -128,7 +130,7 @@ export interface ZorvConfig {
 export type ZorvHandler = (name: ZorvEventName, data?: unknown) => void;
 
 /** What the adaptor needs of the SIP call package. */
-export type ZorvSdk = Pick<ZorvConnect, "login" | "answer" | "bye" | "sendDigit" | "debug"> & {
+export type ZorvSdk = Pick<ZorvConnect, "login" | "answer" | "bye" | "sendDigit" | "debug" | "whenConfirmed"> & {
   ua: ZorvConnect["ua"];
 };
 
@@ -259,6 +261,19 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
     stopStream(acceptStream);
     if (config && config.session.mediaStream === acceptStream) config.session.mediaStream = null;
     acceptStream = null;
+  };
+
+  /**
+   * A call answered a moment ago waits for its ACK before it can be hung up, and a stopping
+   * user agent sends no BYE: before a stop, such a call gets its ACK, then is hung up. Null
+   * when no call waits.
+   */
+  const heldForAck = (): Promise<void> | null => {
+    const current = call;
+    const waiting = current ? sdk.whenConfirmed(current, ACK_WAIT_MS) : null;
+    if (!current || !waiting) return null;
+    log("a call waits for its ACK: hung up once it came");
+    return waiting.then(() => sdk.bye(current));
   };
 
   const answer = (target: ZorvCall, session: ZorvSessionOptions) => {
@@ -435,6 +450,8 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
       stopStream(probe);
       log("start %s", JSON.stringify(loggableOptions(options)));
       try {
+        const held = heldForAck();
+        if (held) await held;
         adaptor.start(options);
       } catch (err) {
         adaptor.fireEvent("failed", { cause: errorText(err) });
@@ -496,8 +513,19 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
       adaptor.ua?.start();
     },
 
+    /**
+     * Stops the user agent. A call answered a moment ago waits for its ACK first, then is hung
+     * up: a BYE held for the ACK would not be sent by a stopping user agent.
+     */
     disConnect(): void {
-      adaptor.ua?.stop();
+      const held = heldForAck();
+      if (!held) {
+        adaptor.ua?.stop();
+        return;
+      }
+      held
+        .then(() => adaptor.ua?.stop())
+        .catch((err: unknown) => out.error("stop failed %s", errorText(err)));
     },
 
     /** Answers the current call; whitelisted corp codes open the microphone first. */

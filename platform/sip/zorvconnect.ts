@@ -81,6 +81,8 @@ const CALLBACK_TYPES: ZorvCallbackType[] = [
 ];
 
 const DIGIT = /^[0-9A-D#*]$/i;
+/** The package's session status of an answered call whose ACK has not come yet. */
+const STATUS_WAITING_FOR_ACK = 6;
 
 interface CallMedia {
   /** A microphone stream this package opened for the call, stopped when the call ends. */
@@ -207,6 +209,32 @@ export class ZorvConnect {
     } catch (err) {
       this.log("bye failed %s", (err as Error)?.message ?? String(err));
     }
+  }
+
+  /**
+   * Settles once an answered call has its ACK (or has ended, or `timeoutMs` passed); null
+   * when the call waits for no ACK. A BYE
+   * must wait for the ACK, and the package sends none once its user agent is stopping: a
+   * logout at the moment of the answer waits here before it hangs up and stops.
+   */
+  whenConfirmed(call: ZorvCall | null | undefined, timeoutMs: number): Promise<void> | null {
+    if (!call || call.status !== STATUS_WAITING_FOR_ACK) return null;
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        call.off("confirmed", done);
+        call.off("ended", done);
+        call.off("failed", done);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.log("no ACK within %d ms", timeoutMs);
+        done();
+      }, timeoutMs);
+      call.on("confirmed", done);
+      call.on("ended", done);
+      call.on("failed", done);
+    });
   }
 
   /** Sends one DTMF digit as SIP INFO. Returns false when it could not be sent. */

@@ -191,6 +191,8 @@ export class VoiceService {
   private nextConn = 1;
   private readonly replies = new Map<string, ScriptedReply[]>();
   private lookupRules: Record<"primary" | "backup", LookupRule> = { primary: "ok", backup: "ok" };
+  private lookupDelayMs = 0;
+  private readonly lookupTimers = new Set<ReturnType<typeof setTimeout>>();
   private rtcConfig: RtcCredentials | null;
   private autoAccept: boolean;
   private hangupOrder: HangupOrder;
@@ -237,6 +239,21 @@ export class VoiceService {
 
   setLookup(which: "primary" | "backup", rule: LookupRule): void {
     this.lookupRules[which] = rule;
+  }
+
+  /** The link lookup answers this many milliseconds late (0: at once). */
+  setLookupDelay(ms: number): void {
+    this.lookupDelayMs = Math.max(0, ms);
+  }
+
+  /** Whether the account is logged in on some open socket, as the service holds it. */
+  isLoggedIn(account: string): boolean {
+    return [...this.conns.values()].some((c) => c.account === account);
+  }
+
+  /** The calls the service holds open (not ended), as it holds them. */
+  openCalls(): CallInfo[] {
+    return [...this.calls.values()].filter((c) => c.state !== "ended");
   }
 
   setRtcConfig(cfg: RtcCredentials | null): void {
@@ -428,6 +445,8 @@ export class VoiceService {
   }
 
   async close(): Promise<void> {
+    for (const t of this.lookupTimers) clearTimeout(t);
+    this.lookupTimers.clear();
     await Promise.all([...this.farParties.keys()].map((id) => this.endFarParty(id)));
     for (const c of this.conns.values()) c.ws.terminate();
     this.conns.clear();
@@ -443,8 +462,16 @@ export class VoiceService {
     const url = new URL(req.url ?? "/", "https://127.0.0.1");
     const which = url.pathname === PRIMARY_BASE + "/sip/linkList" ? "primary" : url.pathname === BACKUP_BASE + "/sip/linkList" ? "backup" : null;
     const send = (status: number, body: string) => {
-      res.writeHead(status, { "Content-Type": "application/json;charset=UTF-8" });
-      res.end(body);
+      const write = () => {
+        res.writeHead(status, { "Content-Type": "application/json;charset=UTF-8" });
+        res.end(body);
+      };
+      if (this.lookupDelayMs === 0 || which === null) return write();
+      const timer = setTimeout(() => {
+        this.lookupTimers.delete(timer);
+        if (!res.destroyed) write();
+      }, this.lookupDelayMs);
+      this.lookupTimers.add(timer);
     };
     if (!which || req.method !== "GET") return send(404, stringifyJson({ code: 404, message: "not found" }));
     const appKey = req.headers["appkey"];

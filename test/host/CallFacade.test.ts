@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createHostModules, type HostModules, type HostReport } from "../../platform/host";
 import { randomBytes, sha1Hex } from "../../platform/crypto";
-import CallFacade, { EventType, hostFlag, SIP_LOGOUT_WAIT_MS } from "../../host/CallFacade";
+import CallFacade, { EventType, hostFlag, LOGIN_SETTLE_MS, SIP_LOGOUT_WAIT_MS } from "../../host/CallFacade";
+import { HostEventOrder } from "../../host/hostEventOrder";
 import { FakeSip, FakeUA, fakeBuilds } from "./doubles";
 
 // the secure random source, real unless a test fixes the next nonce
@@ -411,5 +412,109 @@ describe("SIP path", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("host events in the order sent", () => {
+  const adaptor = { account: "1001", password: "pw", appId: "app", appSecret: "secret" };
+  const sipFields = { account: "1001", password: "pw", socket_nlb: "wss://x" };
+  /** A promise and the function that settles it. */
+  function gate() {
+    let open: () => void = () => undefined;
+    const p = new Promise<void>((r) => (open = r));
+    return { p, open };
+  }
+
+  it("a logout abandons the login in flight: its ready is not reported, and once it is in the login is undone", async () => {
+    const order = new HostEventOrder();
+    const init = gate();
+    ua.initResult = () => init.p;
+    void order.login(adaptor);
+    await flush();
+    const done = order.logout();
+    await flush();
+    expect(ua.unregisters).toBe(0);
+    ua.ready = true;
+    ua.emit("registered", {});
+    init.open();
+    await done;
+    expect(names()).toEqual([]);
+    expect(ua.unregisters).toBe(1);
+    expect(CallFacade.ee).toBeUndefined();
+  });
+
+  it("a login waits for the logout in flight, and the logout's end does not undo it", async () => {
+    const order = new HostEventOrder();
+    await order.login(adaptor);
+    ua.ready = true;
+    ua.emit("registered", {});
+    const out = gate();
+    ua.unregisterResult = () => out.p;
+    void order.logout();
+    const again = order.login(adaptor);
+    await flush();
+    expect(ua.inits).toHaveLength(1);
+    out.open();
+    await flush();
+    expect(ua.inits).toHaveLength(2);
+    ua.ready = true;
+    ua.emit("registered", {});
+    await again;
+    expect(names()).toEqual(["ready", "ready"]);
+    expect(CallFacade.ee).toBeDefined();
+  });
+
+  it("a forced adaptor login ends the current call as a logout would, then logs in", async () => {
+    await adaptorLogin();
+    const s = ua.invite("remote");
+    s.emit("accepted", {});
+    await CallFacade.login({ ...adaptor, isForceLogin: true });
+    ua.ready = true;
+    ua.emit("registered", {});
+    expect(ua.unregisters).toBe(1);
+    expect(names()).toEqual(["ready", "ring", "ended", "ready"]);
+    expect(reports[2].payload).toMatchObject({ originator: "local" });
+  });
+
+  it.each([
+    ["rings", false, "failed"],
+    ["is up", true, "ended"],
+  ])("an adaptor logout while a call %s tells the host %s once", async (_n, accepted, told) => {
+    await adaptorLogin();
+    const s = ua.invite("remote");
+    if (accepted) s.emit("accepted", {});
+    await CallFacade.logout();
+    expect(names()).toEqual(["ready", "ring", told]);
+  });
+
+  it("a login that reports nothing holds the later events no longer than the settle time", async () => {
+    vi.useFakeTimers();
+    try {
+      const order = new HostEventOrder();
+      void order.login(sipFields);
+      const bye = order.bye();
+      await vi.advanceTimersByTimeAsync(LOGIN_SETTLE_MS - 1);
+      expect(sip.byes).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await bye;
+      expect(sip.byes).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("digits and hang-ups wait for the login before them; a SIP call's failure does not end the login's wait", async () => {
+    const order = new HostEventOrder();
+    void order.login(sipFields);
+    const digit = order.sendDigit("5");
+    sip.call = {};
+    await flush();
+    sip.fire("failed", { originator: "local" });
+    await flush();
+    expect(sip.digits).toEqual([]);
+    sip.status = 0;
+    sip.fire("ready");
+    await digit;
+    expect(sip.digits).toEqual([{ call: {}, digit: "5", options: { noDuration: true } }]);
   });
 });

@@ -16,6 +16,18 @@ export class FakeSession extends EventEmitter implements AdaptorSession {
   byes = 0;
   dtmf: Array<{ tones: string; options: unknown }> = [];
   acceptResult: Promise<void> = Promise.resolve();
+  established = false;
+  override emit(name: string | symbol, ...args: unknown[]): boolean {
+    // the voice service's acceptance establishes the call
+    if (name === "accepted") this.established = true;
+    return super.emit(name, ...args);
+  }
+  isEstablished() {
+    return this.established;
+  }
+  endRecord() {
+    return { originator: "remote", caller: "2002", callee: "1001", message: {} as Record<string, never>, case: null };
+  }
   async accept() {
     this.accepted++;
     return this.acceptResult;

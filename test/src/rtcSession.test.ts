@@ -124,3 +124,57 @@ describe("the engine giving the call's room up", () => {
     expect(ua.uaInfo.sessions.has(older.call.sessionId)).toBe(false);
   });
 });
+
+describe("hang-up and logout against the call's state", () => {
+  it("a second hang-up joins the first, and no digit follows a hang-up", async () => {
+    const { call, session } = await answeredCall();
+    const from = voice.frames.length;
+    const first = session.bye();
+    const second = session.bye();
+    const digit = session.sendDTMF("5");
+    await Promise.all([first, second, digit]);
+    await session.bye();
+    await barrier();
+    const sent = voice.frames.slice(from).map((f) => f.frame).filter((f) => f?.sessionId === call.sessionId);
+    expect(sent.map((f) => f?.method)).toEqual(["hangup"]);
+  });
+
+  it.each([
+    ["rings (incoming, not answered)", "incoming"],
+    ["is being answered (the agent's own, its answer not yet taken)", "console"],
+  ] as const)("a logout while a call %s hangs it up at the service", async (_n, kind) => {
+    voice.setAutoAccept(false);
+    const next = once<NewRTCSessionEvent>(ua, "newRTCSession");
+    const call = kind === "incoming" ? voice.placeIncomingCall({ caller: "2002" }) : voice.placeConsoleCall({ channelName: "room-x" });
+    // the agent's own call is still joining its media room when the logout comes
+    let joined: (v?: unknown) => void = () => undefined;
+    if (kind === "console") engine.nextJoin = () => new Promise((r) => (joined = r));
+    const { session } = await next;
+    const accepting = kind === "console" ? session.accept().catch(() => undefined) : Promise.resolve();
+    await Promise.resolve();
+    const from = voice.frames.length;
+    await ua.unregister();
+    joined();
+    await accepting;
+    await voice.waitForFrame("logout", 10_000, from);
+    expect(voice.calls.get(call.sessionId)?.state).toBe("ended");
+    const methods = voice.frames.map((f) => f.frame?.method);
+    expect(methods.lastIndexOf("hangup")).toBeLessThan(methods.lastIndexOf("logout"));
+    voice.setAutoAccept(true);
+  });
+
+  it("a call offered while the logout hangs up the current one is refused, not left open", async () => {
+    const next = once<NewRTCSessionEvent>(ua, "newRTCSession");
+    const first = voice.placeIncomingCall({ caller: "2002" });
+    await next;
+    const offered: string[] = [];
+    ua.on("newRTCSession", () => offered.push("offered"));
+    const leaving = ua.unregister();
+    // sent before the service reads the agent's hang-up of the first call
+    const second = voice.placeIncomingCall({ caller: "2003" });
+    await leaving;
+    await until(() => voice.calls.get(second.sessionId)?.state === "ended");
+    expect(voice.calls.get(first.sessionId)?.state).toBe("ended");
+    expect(offered).toEqual([]);
+  });
+});

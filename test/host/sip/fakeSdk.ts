@@ -64,6 +64,9 @@ export class FakeSdk {
     this.answers.push({ call, options });
     return true;
   }
+  whenConfirmed(): Promise<void> | null {
+    return null;
+  }
   bye(call: FakeCall) {
     this.byes.push(call);
   }

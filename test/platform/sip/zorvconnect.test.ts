@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import EventEmitter from "eventemitter3";
 import { ZorvConnect, filterCandidates, type ZorvCallbackType } from "../../../platform/sip";
 import { addTrustedCA } from "../../../platform/trust";
 import { SipRelay } from "../../../services/sip/SipRelay";
@@ -18,6 +19,41 @@ describe("candidate filter", () => {
     const out = filterCandidates(SDP, (c) => c.includes("127.0.0.1"));
     expect(out).toBe(SDP.replace(/a=candidate:[12] [^\r]*\r\n/g, ""));
     expect(filterCandidates(SDP, (c) => c.startsWith("candidate:"))).toBe(SDP);
+  });
+});
+
+describe("the wait for an answered call's ACK", () => {
+  /** A call as the package holds it: its status, and its events. */
+  const callIn = (status: number) => Object.assign(new EventEmitter(), { status }) as unknown as Parameters<ZorvConnect["whenConfirmed"]>[0];
+
+  it("is none for a call that waits for no ACK", () => {
+    const pkg = new ZorvConnect();
+    expect(pkg.whenConfirmed(null, 2000)).toBeNull();
+    expect(pkg.whenConfirmed(callIn(9), 2000)).toBeNull();
+  });
+
+  it.each(["confirmed", "ended", "failed"])("ends with the call's %s, and otherwise after the time given", async (name) => {
+    vi.useFakeTimers();
+    try {
+      const pkg = new ZorvConnect();
+      const call = callIn(6);
+      let done = false;
+      void pkg.whenConfirmed(call, 2000)?.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(done).toBe(false);
+      (call as unknown as EventEmitter).emit(name);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+      expect((call as unknown as EventEmitter).listenerCount(name)).toBe(0);
+
+      let late = false;
+      void pkg.whenConfirmed(callIn(6), 2000)?.then(() => (late = true));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(late).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { until, WAIT } from "./helpers/waits";
+import { farCalls, hostView, orderRows, perform, rows, services, sipKit, startFrom, timeline, useOrderServices } from "./helpers/orderTable";
+
+// Host events in any order on the SIP path (hang-ups, digits, logouts during a call): the
+// host's reports and the registrar agree.
+
+useOrderServices();
+
+describe("host events in any order on the SIP path, in a call", () => {
+  orderRows(sipKit, rows.slice(5));
+});
+
+describe("SIP: at the moment of the answer", () => {
+  it.each([
+    ["a logout", "logout", false],
+    ["a forced login", "login force", true],
+  ] as const)("%s hangs the call up at the far party once its ACK has come", async (_n, step, loggedIn) => {
+    await startFrom(sipKit, "in");
+    const seen = new Set(services().demo.service.messages);
+    // the agent's 200 for the INVITE: the call is answered, its ACK not yet there
+    const answered = services().demo.service.waitForMessage((m) => !seen.has(m) && m.dir === "in" && m.method === "INVITE" && m.status === 200, WAIT);
+    const call = await services().demo.callAgent(2);
+    farCalls.push(call);
+    await answered;
+    await perform(sipKit, [step], 0);
+    await until(() => call.isEnded, "the far party's call to end", 10_000).catch(() => undefined);
+    expect({ ended: call.isEnded, host: hostView(timeline, "in") }).toEqual({ ended: true, host: { loggedIn, openCalls: 0 } });
+    expect(timeline.filter((e) => e === "ended" || e === "failed")).toHaveLength(1);
+  });
+});

@@ -1,14 +1,16 @@
 // A stall of the SFU's whole packet path, long enough for both client transports to fail:
 // the client restarts ICE against the SFU's unchanged credentials (new local ports, the
 // same user fragment, a new password) and media must flow again both ways.
+import { createSocket, type Socket } from "node:dgram";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { Message, classes, methods } from "werift";
 import { createVideoSource, type CaptureSource } from "../../../../platform/media";
 import type { Consumer } from "../../../../engine/sfu-client/Consumer";
 import type { Producer } from "../../../../engine/sfu-client/Producer";
 import type { Transport } from "../../../../engine/sfu-client/Transport";
 import type { IceCandidate } from "../../../../services/room/sfu";
 import type { IceParameters } from "../../../../engine/sfu-client/types";
-import { consume, createSfu, newClient, onceState, statsEntries, waitFor, type Client } from "../../../engine/sfu-client/loopback";
+import { CID, consume, createSfu, newClient, onceState, statsEntries, waitFor, type Client } from "../../../engine/sfu-client/loopback";
 import { startUdpRelay, type UdpRelay } from "../../../helpers/udpRelay";
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -17,8 +19,10 @@ const sfu = createSfu();
 const clients: Client[] = [];
 const sources: CaptureSource[] = [];
 const relays: UdpRelay[] = [];
+const sockets: Socket[] = [];
 
 afterAll(async () => {
+  for (const s of sockets) s.close();
   for (const s of sources) s.stop();
   for (const c of clients) c.close();
   await sfu.close();
@@ -104,5 +108,60 @@ describe("a stall of the SFU past the failure of ICE", () => {
     await bytesGrow(consumer, 2000, 5_000, "the consumer's bytes after the restart");
     // The producer hears the SFU again: its congestion feedback, without which its rate collapses.
     await waitFor(() => congestionFeedback() > feedbackAtResume + 5, 5_000, "congestion feedback to the producer after the restart");
+  });
+});
+
+/** A socket on 127.0.0.1 that counts the media (RTP or RTCP, clear header under SRTP) it receives. */
+async function stranger(): Promise<{ socket: Socket; media: () => number }> {
+  const socket = createSocket("udp4");
+  sockets.push(socket);
+  let media = 0;
+  socket.on("message", (msg: Buffer) => {
+    if (msg.length >= 12 && msg[0]! >> 6 === 2) media++;
+  });
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", () => resolve()));
+  return { socket, media: () => media };
+}
+
+/** A connectivity check of the controlling side that nominates its pair, signed with `password`. */
+function nominatingCheck(username: string, password: string): Buffer {
+  const m = new Message(methods.BINDING, classes.REQUEST)
+    .setAttribute("USERNAME", username)
+    .setAttribute("PRIORITY", 1853817087)
+    .setAttribute("ICE-CONTROLLING", 0x1234n)
+    .setAttribute("USE-CANDIDATE", null)
+    .addMessageIntegrity(Buffer.from(password, "utf8"))
+    .addFingerprint();
+  return m.bytes;
+}
+
+describe("the client address that the SFU sends to", () => {
+  it("follows the pair nominated last, only for a check signed with the SFU's password", async () => {
+    const pub = await newClient(sfu, "s3");
+    const sub = await newClient(sfu, "s4");
+    clients.push(pub, sub);
+    const camera = createVideoSource({ width: 160, height: 120, frameRate: 15 });
+    sources.push(camera);
+    const producer = await pub.send.produce({ track: camera.track, appData: { mediaType: "video" } });
+    const consumer = await consume(sfu, sub, producer.id, "video");
+    await onceState(sub.recv, "connected");
+    await bytesGrow(consumer, 2000, 10_000, "media to the consumer");
+
+    const ice = sub.recvIce as IceParameters;
+    const [server] = sfu.transportCandidates(String(sub.recv.id));
+    const username = `${ice.usernameFragment}:${CID}#s4#recv`;
+    const other = await stranger();
+    const send = (check: Buffer): void => void other.socket.send(check, server!.port, server!.ip);
+
+    // Unsigned by the SFU's password: answered by the stack, but the media stays where it is.
+    for (let i = 0; i < 5; i++) send(nominatingCheck(username, "not-the-password"));
+    await bytesGrow(consumer, 2000, 10_000, "media to the consumer after a forged check");
+    expect(other.media()).toBe(0);
+
+    // Signed: the SFU moves its sending there, as it must for a client back from new ports.
+    send(nominatingCheck(username, ice.password));
+    await waitFor(() => other.media() > 5, 5_000, "media at the newly nominated address");
+    // The client's own nominations take it back.
+    await bytesGrow(consumer, 2000, 15_000, "media back at the client");
   });
 });

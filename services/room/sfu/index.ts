@@ -12,6 +12,9 @@
 // takes it); from a producer, the SFU's NackRequester asks again and werift's receiver
 // unwraps the RTX repairs, which then go on like any packet.
 //
+// ICE: the pair that a client nominates last, with a check signed by this side's password,
+// carries everything this side sends; a client that restarts ICE comes back from new ports.
+//
 // API (called by the room signalling server from its Produce / Consume / Close* handlers):
 //   const sfu = createSfu({ logger? })
 //   sfu.rtpCapabilities                    the edge capabilities for the Join reply

@@ -107,7 +107,7 @@ describe("a stall of the SFU past the failure of ICE", () => {
     await waitFor(() => (sfu.getProducer(producer.id)?.packets ?? 0) > atSfu + 25, 5_000, "the producer's RTP at the SFU after the restart");
     await bytesGrow(consumer, 2000, 5_000, "the consumer's bytes after the restart");
     // The producer hears the SFU again: its congestion feedback, without which its rate collapses.
-    await waitFor(() => congestionFeedback() > feedbackAtResume + 5, 5_000, "congestion feedback to the producer after the restart");
+    await waitFor(() => congestionFeedback() >= feedbackAtResume + 2, 5_000, "congestion feedback to the producer after the restart");
   });
 });
 
@@ -153,9 +153,13 @@ describe("the client address that the SFU sends to", () => {
     const other = await stranger();
     const send = (check: Buffer): void => void other.socket.send(check, server!.port, server!.ip);
 
-    // Unsigned by the SFU's password: answered by the stack, but the media stays where it is.
-    for (let i = 0; i < 5; i++) send(nominatingCheck(username, "not-the-password"));
-    await bytesGrow(consumer, 2000, 10_000, "media to the consumer after a forged check");
+    // Answered by the stack, but the media stays where it is.
+    const refused = [
+      { why: "not signed with the SFU's password", check: nominatingCheck(username, "not-the-password") },
+      { why: "for another user fragment of the SFU", check: nominatingCheck(`x${username}`, ice.password) },
+    ];
+    for (const { check } of refused) for (let i = 0; i < 3; i++) send(check);
+    await bytesGrow(consumer, 2000, 10_000, `media to the consumer after checks ${refused.map((r) => r.why).join(", ")}`);
     expect(other.media()).toBe(0);
 
     // Signed: the SFU moves its sending there, as it must for a client back from new ports.

@@ -28,6 +28,10 @@ export interface UdpRelay {
   readonly port: number;
   readonly counts: RelayCounts;
   drop: DropRule | null;
+  /** While set, nothing passes either way (STUN, DTLS, RTP, RTCP): a stalled path. */
+  paused: boolean;
+  /** Datagrams swallowed while paused, per direction. */
+  readonly held: Record<Direction, number>;
   close(): Promise<void>;
 }
 
@@ -57,6 +61,8 @@ export async function startUdpRelay(server: { ip: string; port: number }): Promi
     port: 0,
     counts,
     drop: null,
+    paused: false,
+    held: { toServer: 0, toClient: 0 },
     async close() {
       for (const s of upstream.values()) s.close();
       upstream.clear();
@@ -64,6 +70,10 @@ export async function startUdpRelay(server: { ip: string; port: number }): Promi
     },
   };
   const passes = (direction: Direction, msg: Buffer): boolean => {
+    if (relay.paused) {
+      relay.held[direction]++;
+      return false;
+    }
     const rtp = rtpView(msg);
     if (rtp) {
       if (relay.drop?.(direction, rtp)) {

@@ -12,6 +12,9 @@
 // takes it); from a producer, the SFU's NackRequester asks again and werift's receiver
 // unwraps the RTX repairs, which then go on like any packet.
 //
+// ICE: the pair that a client nominates last, with a check signed by this side's password,
+// carries everything this side sends; a client that restarts ICE comes back from new ports.
+//
 // API (called by the room signalling server from its Produce / Consume / Close* handlers):
 //   const sfu = createSfu({ logger? })
 //   sfu.rtpCapabilities                    the edge capabilities for the Join reply
@@ -36,8 +39,14 @@ import {
   RTCRtpCodecParameters,
   RtcpPayloadSpecificFeedback,
   RtcpTransportLayerFeedback,
+  parseMessage,
   useTransportWideCC,
+  type Address,
+  type CandidatePair,
+  type IceConnection,
+  type Message,
   type PeerConfig,
+  type Protocol,
   type RTCRtpTransceiver,
   type RtcpPacket,
   type RtpPacket,
@@ -259,6 +268,10 @@ function newPeerConnection(): RTCPeerConnection {
   });
 }
 
+function sameAddress(a: Address, b: Address): boolean {
+  return a[0] === b[0] && a[1] === b[1];
+}
+
 function assertSafe(value: unknown, what: string): void {
   if (value === undefined || value === null) return;
   if (typeof value === "object") {
@@ -299,11 +312,14 @@ class SfuTransport {
   private readonly clientPassword = randomUUID().replace(/-/g, "");
   private version = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly followedIce = new WeakSet<IceConnection>();
+  private readonly disposers: (() => void)[] = [];
 
   constructor(
     readonly direction: "send" | "recv",
     private readonly iceUfrag: string,
     private readonly dtls: DtlsParameters,
+    private readonly logger: SfuLogger,
   ) {
     assertSafe(iceUfrag, "ICE user fragment");
     assertSafe(dtls, "DTLS parameters");
@@ -413,7 +429,56 @@ class SfuTransport {
         dtlsParameters: { role: "client", fingerprints: [{ algorithm: fingerprint.type, value: fingerprint.hash }] },
       };
     }
+    this.followClientNominations();
     return this.reply;
+  }
+
+  /**
+   * An ICE-lite agent keeps the first pair nominated to it for good (werift), but a client
+   * that restarts ICE against this side's unchanged credentials comes back from new local
+   * ports, with the same user fragment: its checks are answered, it reads "connected", and
+   * every packet of this side (media, RTCP, DTLS) would still go to its old, closed port.
+   * As a production SFU does, the pair that the client nominates last becomes the selected
+   * one, once its check is proven to carry this side's password.
+   */
+  private followClientNominations(): void {
+    for (const ice of this.pc.iceTransports) {
+      const connection = ice.connection;
+      if (this.followedIce.has(connection)) continue;
+      this.followedIce.add(connection);
+      const watched = new WeakSet<Protocol>();
+      // The socket that checks arrive on is known once the first pair is nominated.
+      const watch = (): void => {
+        const protocol = connection.nominated?.protocol;
+        if (!protocol || watched.has(protocol) || this.closed) return;
+        watched.add(protocol);
+        const { unSubscribe } = protocol.onRequestReceived.subscribe((message, addr, data) => this.clientCheck(connection, protocol, message, addr, data));
+        this.disposers.push(unSubscribe);
+      };
+      this.disposers.push(connection.stateChanged.subscribe(watch).unSubscribe);
+      watch();
+    }
+  }
+
+  /** Runs after werift's own handling of the check, which has answered it and made its pair. */
+  private clientCheck(connection: IceConnection, protocol: Protocol, message: Message, addr: Address, data: Buffer): void {
+    try {
+      if (this.closed || connection.state === "closed" || !message.attributesKeys.includes("USE-CANDIDATE")) return;
+      const current = connection.nominated;
+      if (!current || (current.protocol === protocol && sameAddress(current.remoteAddr, addr))) return;
+      if (!isOwnAddress(addr[0])) return;
+      const username = message.getAttributeValue("USERNAME") as unknown;
+      if (typeof username !== "string" || username.split(":")[0] !== connection.localUsername) return;
+      // Nobody else moves the media: the check must carry this side's password.
+      if (!parseMessage(data, Buffer.from(connection.localPassword, "utf8"))) return;
+      const pair = connection.checkList.find((p: CandidatePair) => p.protocol === protocol && p.nominated && sameAddress(p.remoteAddr, addr));
+      if (!pair) return;
+      connection.resetNominatedPair();
+      connection.nominated = pair;
+      this.logger.info(`sfu transport ${this.id} (${this.direction}): the client moved from ${current.remoteAddr.join(":")} to ${addr.join(":")}`);
+    } catch (error) {
+      this.logger.warn(`sfu transport ${this.id}: a client check was not followed`, error);
+    }
   }
 
   transceiverOf(mid: string): RTCRtpTransceiver | undefined {
@@ -423,6 +488,7 @@ class SfuTransport {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const dispose of this.disposers.splice(0)) dispose();
     await this.pc.close().catch(() => undefined);
   }
 }
@@ -557,7 +623,7 @@ export class Sfu extends EventEmitter<SfuEvents> {
     }
     if (!req.dtlsParameters) throw new TypeError("a new transport needs the client's DTLS parameters");
     if (typeof req.iceUfrag !== "string" || !req.iceUfrag) throw new TypeError("missing iceUfrag");
-    const t = new SfuTransport(direction, req.iceUfrag, req.dtlsParameters);
+    const t = new SfuTransport(direction, req.iceUfrag, req.dtlsParameters, this.logger);
     this.transports.set(t.id, t);
     t.pc.connectionStateChange.subscribe((state) => this.logger.info(`sfu transport ${t.id} (${direction}) ${state}`));
     return t;

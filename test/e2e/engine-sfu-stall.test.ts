@@ -112,7 +112,7 @@ describe("the SFU's packets stall past the failure of ICE", () => {
     for (const r of paused) r.paused = false;
     await until(() => states.every((s) => s.has("connected")), () => `all four connections back (seen: ${seen()})`, 10_000);
 
-    await Promise.all([receives(a, 50, "a's audio after the restart", 5_000), receives(b, 50, "b's audio after the restart", 5_000)]);
+    await Promise.all([receives(a, 50, "a's audio after the restart", 15_000), receives(b, 50, "b's audio after the restart", 15_000)]);
     // Through the same transports: nobody was made to join again.
     expect(relays.size).toBe(4);
     expect([a.client.getConnectionState(), b.client.getConnectionState()]).toEqual(["CONNECTED", "CONNECTED"]);

@@ -104,10 +104,11 @@ describe("a stall of the SFU past the failure of ICE", () => {
     expect(sendStates).toContain("failed");
     expect(recvStates).toContain("failed");
 
-    await waitFor(() => (sfu.getProducer(producer.id)?.packets ?? 0) > atSfu + 25, 5_000, "the producer's RTP at the SFU after the restart");
-    await bytesGrow(consumer, 2000, 5_000, "the consumer's bytes after the restart");
+    // Seconds on an idle machine; the waits are generous because, without the mend, nothing ever comes back.
+    await waitFor(() => (sfu.getProducer(producer.id)?.packets ?? 0) > atSfu + 25, 15_000, "the producer's RTP at the SFU after the restart");
+    await bytesGrow(consumer, 2000, 15_000, "the consumer's bytes after the restart");
     // The producer hears the SFU again: its congestion feedback, without which its rate collapses.
-    await waitFor(() => congestionFeedback() >= feedbackAtResume + 2, 5_000, "congestion feedback to the producer after the restart");
+    await waitFor(() => congestionFeedback() >= feedbackAtResume + 2, 15_000, "congestion feedback to the producer after the restart");
   });
 });
 

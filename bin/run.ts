@@ -169,12 +169,15 @@ interface Session {
   hostLoaded: boolean;
   /** A login was sent and has had neither "ready" nor "failed" yet. */
   loginInFlight: boolean;
+  /** Where the service's record stood when a logout was last sent since the last login (0 without a console); null: none. */
+  logoutSince: number | null;
 }
 
 /** Fires a host event at the call core, printing it first. */
 function fireHost(s: Session, name: string, payload?: unknown): void {
   s.print.hostEvent(name, payload);
-  if (name === "NativeCallLogin") s.loginInFlight = true;
+  if (name === "NativeCallLogin") [s.loginInFlight, s.logoutSince] = [true, null];
+  if (name === "NativeCallLogout") s.logoutSince = s.console?.mark() ?? 0;
   (s.host.Fendrel.emitter.emit as (n: string, p?: unknown) => boolean).call(s.host.Fendrel.emitter, name, payload);
 }
 
@@ -414,7 +417,8 @@ async function leave(s: Session, why: string, waitMs: number): Promise<void> {
     if (!(await settled(() => !audio.isActive && !session(), waitMs))) s.print.note(`${why}: the call did not end within ${waitMs} ms`);
   }
   s.print.note(`${why}: logging out first`);
-  const since = s.console?.mark();
+  // a logout still under way has its record before this one: the service reads one logout only
+  const since = s.logoutSince ?? s.console?.mark();
   fireHost(s, "NativeCallLogout");
   try {
     await logoutDone(waitMs);
@@ -497,6 +501,7 @@ export async function runMain(argv: string[], io: RunIO): Promise<number> {
     stop: io.stop,
     hostLoaded: false,
     loginInFlight: false,
+    logoutSince: null,
   };
   let failed = false;
   let stoppedBy: string | null = null;

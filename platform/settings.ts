@@ -105,14 +105,18 @@ export function envName(name: SettingName): string {
 
 // Numbers outside these ranges would not fail where they are read but much later, far from
 // their cause (a tone microphone that cannot start makes a silent call).
+// A timer's delay past 2^31 - 1 ms does not wait: it fires at once, so a time-out of
+// "practically none" would end every attempt in a millisecond.
+const LONGEST_TIMER_MS = 2_147_483_647;
+const timeout = (n: number, least: number) => Number.isInteger(n) && n >= least && n <= LONGEST_TIMER_MS;
 const RANGES: Partial<Record<SettingName, { check: (n: number) => boolean; text: string }>> = {
-  logUploadTimeoutMs: { check: (n) => Number.isInteger(n) && n > 0, text: "a whole number of ms above 0" },
+  logUploadTimeoutMs: { check: (n) => timeout(n, 1), text: `a whole number of ms above 0, at most ${LONGEST_TIMER_MS}` },
   // the tone microphone runs at 48 kHz: a tone below half of that
   micToneFrequency: { check: (n) => n > 0 && n < 24_000, text: "a frequency in Hz above 0 and below 24000" },
-  httpTimeoutMs: { check: (n) => Number.isInteger(n) && n >= 0, text: "a whole number of ms, 0 or more (0: none)" },
+  httpTimeoutMs: { check: (n) => timeout(n, 0), text: `a whole number of ms, 0 or more (0: none), at most ${LONGEST_TIMER_MS}` },
   httpMaxReplyBytes: { check: (n) => Number.isInteger(n) && n >= 0, text: "a whole number of bytes, 0 or more (0: no cap)" },
   wsMaxFrameBytes: { check: (n) => Number.isInteger(n) && n > 0, text: "a whole number of bytes above 0" },
-  wsOpenTimeoutMs: { check: (n) => Number.isInteger(n) && n >= 0, text: "a whole number of ms, 0 or more (0: none)" },
+  wsOpenTimeoutMs: { check: (n) => timeout(n, 0), text: `a whole number of ms, 0 or more (0: none), at most ${LONGEST_TIMER_MS}` },
 };
 
 /** Why a setting's value is out of its range, or null when it is fine. */

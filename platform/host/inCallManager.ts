@@ -49,6 +49,22 @@ export class InCallManager extends EventEmitter<InCallEvents> {
   readonly records: InCallRecord[] = [];
   private active = false;
   private speaker: Speaker | null = null;
+  private readonly log: (line: string, err?: unknown) => void;
+
+  constructor(log?: (line: string, err?: unknown) => void) {
+    super();
+    this.log = log ?? ((line, err) => console.error(line, err ?? ""));
+  }
+
+  // The core starts and stops the audio from its own call handling: a listener of the host
+  // that throws (or its speaker) must not break that handling or reach the process.
+  private tell<K extends keyof InCallEvents>(name: K, ...args: Parameters<InCallEvents[K]>): void {
+    try {
+      (this.emit as (n: K, ...a: Parameters<InCallEvents[K]>) => boolean)(name, ...args);
+    } catch (err) {
+      this.log(`in-call audio listener failed on "${name}"`, err);
+    }
+  }
 
   /** Attach (or with null detach) the speaker that plays tones. */
   setSpeaker(speaker: Speaker | null): void {
@@ -62,16 +78,20 @@ export class InCallManager extends EventEmitter<InCallEvents> {
   start(options: InCallStartOptions = {}): void {
     this.active = true;
     this.record({ op: "start", options: { ...options }, at: Date.now() });
-    this.emit("start", options);
+    this.tell("start", options);
   }
 
   stop(options: InCallStopOptions = {}): void {
     this.active = false;
     this.record({ op: "stop", options: { ...options }, at: Date.now() });
-    this.emit("stop", options);
+    this.tell("stop", options);
     if (options.busytone === BUILT_IN_BUSY_TONE) {
-      this.emit("tone", "busy");
-      if (this.speaker) this.speaker(busyTone(), 8000);
+      this.tell("tone", "busy");
+      try {
+        this.speaker?.(busyTone(), 8000);
+      } catch (err) {
+        this.log("in-call audio speaker failed on the busy tone", err);
+      }
     }
   }
 

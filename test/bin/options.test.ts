@@ -78,6 +78,7 @@ describe("main options", () => {
     ["httpMaxReplyBytes=-1", /setting httpMaxReplyBytes must be/],
     ["wsMaxFrameBytes=1.5", /setting wsMaxFrameBytes must be/],
     ["logUploadTimeoutMs=0", /setting logUploadTimeoutMs must be/],
+    ["wsOpenTimeoutMs=9999999999", /setting wsOpenTimeoutMs must be .*at most 2147483647, got 9999999999/],
   ])("--set %s is out of range: refused with the setting's name", (set, text) => {
     expect(() => parseMainArgs(["--set", set], {})).toThrow(UsageError);
     expect(() => parseMainArgs(["--set", set], {})).toThrow(text);

@@ -2,7 +2,7 @@ import { getEventListeners } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { runMain } from "../../bin/run";
-import type { EmbeddedService } from "../../bin/services";
+import type { CallConsole, EmbeddedService } from "../../bin/services";
 
 // The command-line host in-process: the interactive mode, reading host events from a stream.
 
@@ -59,11 +59,12 @@ describe("quit with the local services", () => {
   async function watched(path: "adaptor" | "sip") {
     const { voiceServiceEntry, sipServiceEntry } = await import("../../bin/services");
     const entry = path === "sip" ? sipServiceEntry : voiceServiceEntry;
-    const seen: { logoutAtClose: boolean | null } = { logoutAtClose: null };
+    const seen: { logoutAtClose: boolean | null; console: CallConsole | null } = { logoutAtClose: null, console: null };
     const service: EmbeddedService = {
       name: entry.name,
       async start(ctx) {
         const started = await entry.start(ctx);
+        seen.console = started.console!;
         return {
           ...started,
           async close() {
@@ -94,6 +95,26 @@ describe("quit with the local services", () => {
     await expect(done).resolves.toBe(0);
     expect(t.out.join("\n")).toContain("quit: logged out");
     expect(seen.logoutAtClose, t.out.join("\n")).toBe(true);
+  }, 60_000);
+
+  it("on the sip path, quit while the typed logout is still under way: the service's read of that logout counts, no wait for a second one", async () => {
+    const { service, seen } = await watched("sip");
+    const input = new PassThrough();
+    const t = io(input);
+    const done = runMain(["--interactive", "--sip", "--timeout", "5000"], { ...t.io, services: [service] });
+    input.write("login\n");
+    await lineMatching(t.out, /report <- "ready"/);
+    input.write("logout\n");
+    // the un-REGISTER is read and answered; the SIP library closes its socket only 2 s later
+    await seen.console!.waitForLogout(20_000);
+    const read = seen.console!.mark();
+    await expect.poll(() => seen.console!.mark(), { timeout: 10_000 }).toBeGreaterThan(read);
+    input.write("quit\n");
+    await expect(done).resolves.toBe(0);
+    const out = t.out.join("\n");
+    expect(out).toContain("quit: logged out");
+    expect(out).not.toContain("saw no logout");
+    expect(seen.logoutAtClose, out).toBe(true);
   }, 60_000);
 });
 

@@ -68,6 +68,13 @@ describe("settings", () => {
     ["a settings file", () => settingsFile(JSON.stringify({ httpTimeoutMs: -1 })), /setting httpTimeoutMs must be .*got -1 \(from settings file .*s\.json\)/],
     ["an override", () => overrideSettings({ wsMaxFrameBytes: 0 }), /setting wsMaxFrameBytes must be/],
     ["an override of the open bound", () => overrideSettings({ wsOpenTimeoutMs: -1 }), /setting wsOpenTimeoutMs must be/],
+    // past the longest timer a time-out would fire at once
+    ["an override of the open bound past the longest timer", () => overrideSettings({ wsOpenTimeoutMs: 2 ** 31 }), /setting wsOpenTimeoutMs must be .*at most 2147483647, got 2147483648/],
+    ["the environment, a request time-out past the longest timer", () => {
+      process.env.CALLCORE_HTTP_TIMEOUT_MS = "9999999999";
+      resetSettings();
+    }, /setting httpTimeoutMs must be .*at most 2147483647, got 9999999999 \(from CALLCORE_HTTP_TIMEOUT_MS\)/],
+    ["a settings file, an upload time-out past the longest timer", () => settingsFile(JSON.stringify({ logUploadTimeoutMs: 1e10 })), /setting logUploadTimeoutMs must be .*at most 2147483647/],
   ])("refuses a number out of its range from %s, naming the setting", (_from, give, text) => {
     expect(() => {
       give();
@@ -80,6 +87,11 @@ describe("settings", () => {
     expect(() => getSetting("micToneFrequency")).toThrow(`settings file ${file} is not valid JSON: Expected ',' or '}' after property value at line 1 column 28`);
     settingsFile("hidden");
     expect(() => getSetting("micToneFrequency")).toThrow(/^settings file .* is not valid JSON: not a JSON text$/);
+  });
+
+  it("keeps a time-out at the longest timer", () => {
+    overrideSettings({ wsOpenTimeoutMs: 2 ** 31 - 1, httpTimeoutMs: 2 ** 31 - 1, logUploadTimeoutMs: 2 ** 31 - 1 });
+    expect([getSetting("wsOpenTimeoutMs"), getSetting("httpTimeoutMs"), getSetting("logUploadTimeoutMs")]).toEqual([2147483647, 2147483647, 2147483647]);
   });
 
   it("refuses unknown names and values of the wrong kind", () => {

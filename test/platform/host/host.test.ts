@@ -45,6 +45,30 @@ describe("in-call audio manager", () => {
     expect(audio.isActive).toBe(false);
   });
 
+  it("a host listener or speaker that throws is logged: start and stop still take effect and return", () => {
+    const log = vi.fn();
+    const audio = new InCallManager(log);
+    for (const op of ["start", "stop", "tone"] as const) {
+      audio.on(op, () => {
+        throw new Error(`host bug on ${op}`);
+      });
+    }
+    audio.setSpeaker(() => {
+      throw new Error("speaker bug");
+    });
+    expect(() => audio.start({ media: "audio" })).not.toThrow();
+    expect(audio.isActive).toBe(true);
+    expect(() => audio.stop({ busytone: "_BUNDLE_" })).not.toThrow();
+    expect(audio.isActive).toBe(false);
+    expect(audio.records.map((r) => r.op)).toEqual(["start", "stop"]);
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      'in-call audio listener failed on "start"',
+      'in-call audio listener failed on "stop"',
+      'in-call audio listener failed on "tone"',
+      "in-call audio speaker failed on the busy tone",
+    ]);
+  });
+
   it("keeps the latest records only, however many calls the process makes", () => {
     const audio = new InCallManager();
     for (let call = 1; call <= 1000; call++) {

@@ -127,7 +127,7 @@ export default class CallFacade {
     emitAndReport: (ee, name, payload, eePayload) => CallFacade.emitAndReport(ee, name, payload, eePayload),
     callAccepted: (ee) => {
       CallFacade.deps.inCallManager().start({ media: "audio" });
-      ee.emit(EventType.ACCEPTED);
+      CallFacade.emitTo(ee, EventType.ACCEPTED);
       CallFacade.isPeerAccepted = true;
     },
     applyBusyToneRule: (originator) => CallFacade.stopInCallAudio(originator === "remote" && CallFacade.isPeerAccepted),
@@ -190,10 +190,19 @@ export default class CallFacade {
       log.warn("event %s after logout (or from an earlier login): dropped", name);
       return false;
     }
-    if (eePayload === undefined) ee.emit(name);
-    else ee.emit(name, eePayload);
+    CallFacade.emitTo(ee, name, eePayload);
     CallFacade.report(name, payload);
     return true;
+  }
+
+  /** An application's handler that throws is its own fault: logged, and the host is still told. */
+  private static emitTo(ee: EventEmitter, name: EventName, eePayload?: unknown): void {
+    try {
+      if (eePayload === undefined) ee.emit(name);
+      else ee.emit(name, eePayload);
+    } catch (e) {
+      log.warn("handler of %s failed: %s", name, e instanceof Error ? e.message : String(e));
+    }
   }
 
   private static stopInCallAudio(withBusyTone: boolean): void {

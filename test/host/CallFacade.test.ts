@@ -190,6 +190,20 @@ describe("calls on the adaptor path", () => {
 
   const end = { caller: "2002", callee: "1001", message: {}, case: null };
 
+  it("a facade handler that throws costs the host none of its reports", async () => {
+    await adaptorLogin();
+    for (const name of [EventType.ACCEPTED, "ring", "ended", "failed"] as const) {
+      CallFacade.on(name, () => {
+        throw new Error(`handler of ${name} throws`);
+      });
+    }
+    const incoming = ua.invite("remote");
+    incoming.emit("accepted", {});
+    incoming.emit("ended", { originator: "remote", ...end });
+    ua.invite("remote").emit("failed", { originator: "remote", ...end });
+    expect(names()).toEqual(["ready", "ring", "ended", "ring", "failed"]);
+  });
+
   it.each([
     ["remote", true, { busytone: "_BUNDLE_" }],
     ["remote", false, {}],

@@ -252,6 +252,9 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
   // Per login: whether its socket ever opened, and whether its failure was already reported.
   let loginOpened = false;
   let loginFailed = false;
+  // Whether this login ever registered: before that, a registrar that never answers would be
+  // retried every 32 s for ever and the host never told, so the first login retries once.
+  let loginRegistered = false;
   // The user agent of a login whose socket never opened, stopped by the adaptor.
   let released = false;
 
@@ -324,6 +327,7 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
   type PackageHandler = (data: unknown) => void;
   const packageHandlers: Partial<Record<ZorvCallbackType, PackageHandler>> = {
     registered: () => {
+      loginRegistered = true;
       adaptor.status = STATUS_SUCCESS;
       adaptor.fireEvent("ready");
     },
@@ -335,7 +339,8 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
       const cause = String((data as { cause?: unknown } | undefined)?.cause ?? "");
       const t = now();
       const connected = !!ua && ua.isConnected();
-      if (connected && RETRY_CAUSES.includes(cause) && (lastRetryAt === null || t - lastRetryAt > RETRY_WINDOW_MS)) {
+      const mayRetry = lastRetryAt === null || (loginRegistered && t - lastRetryAt > RETRY_WINDOW_MS);
+      if (connected && RETRY_CAUSES.includes(cause) && mayRetry) {
         lastRetryAt = t;
         log("ws服务注册失败-重试");
         ua?.register();
@@ -481,6 +486,8 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
         };
         loginOpened = false;
         loginFailed = false;
+        loginRegistered = false;
+        lastRetryAt = null;
         released = false;
         sdk.login(login);
         out.log("ios log configuration", loggableOptions(options));

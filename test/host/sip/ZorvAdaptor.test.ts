@@ -141,6 +141,8 @@ describe("registration", () => {
   it("retries a timed-out registration at most once per 5 s", () => {
     const { adaptor, sdk, events } = setup();
     adaptor.start(LOGIN);
+    sdk.emit("registered");
+    events.length = 0;
     sdk.emit("registrationFailed", { cause: "Unavailable" });
     expect(sdk.ua!.registers).toBe(1);
     expect(events).toEqual([]);
@@ -152,6 +154,22 @@ describe("registration", () => {
     sdk.emit("registrationFailed", { cause: "Request Timeout" });
     expect(sdk.ua!.registers).toBe(2);
     expect(adaptor.status).toBe(STATUS_FAIL);
+  });
+
+  it("retries a first registration once only: a registrar that never answers fails the login", () => {
+    const { adaptor, sdk, events } = setup();
+    adaptor.start(LOGIN);
+    // the SIP library gives up on a REGISTER after 32 s
+    sdk.emit("registrationFailed", { cause: "Request Timeout" });
+    expect(sdk.ua!.registers).toBe(1);
+    vi.advanceTimersByTime(32_000);
+    sdk.emit("registrationFailed", { cause: "Request Timeout" });
+    expect(sdk.ua!.registers).toBe(1);
+    expect(events).toEqual([["failed", { cause: "Request Timeout", reason: "Request Timeout" }]]);
+    // a new login gets its own retry
+    adaptor.start(LOGIN);
+    sdk.emit("registrationFailed", { cause: "Request Timeout" });
+    expect(sdk.ua!.registers).toBe(1);
   });
 
   it.each([

@@ -89,6 +89,16 @@ export function loginFailureText(payload: unknown): string {
   return cause ? `${main} (cause: ${cause})` : main;
 }
 
+/**
+ * Whether a "failed" report ends a call rather than a login: a call's end record names its
+ * originator; the SIP path tells a call's failure with no payload, as it does a failed start,
+ * so with a call open (it rang, or its audio started) such a report is the call's.
+ */
+export function isCallFailure(payload: unknown, callOpen: boolean): boolean {
+  if (payload && typeof payload === "object") return (payload as { originator?: unknown }).originator !== undefined;
+  return callOpen;
+}
+
 function shownPayload(payload: unknown): string {
   try {
     return JSON.stringify(payload);
@@ -336,9 +346,21 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
       (err: unknown) => print.note(`console: ${what} failed: ${message(err)}`),
     );
   };
-  // a login's outcome is told in words, not only as the report line
+  // a login's outcome is told in words, not only as the report line; a call's end (say, of
+  // the call a forced login hangs up) is no login's outcome
   let loginPending = false;
+  let callOpen = false;
+  const onCallAudio = () => {
+    callOpen = true;
+  };
+  host.inCallManager.on("start", onCallAudio);
   const stopLoginWatch = host.Fendrel.onReport((r) => {
+    if (r.name === "ring") callOpen = true;
+    if (r.name === "failed" && isCallFailure(r.payload, callOpen)) {
+      callOpen = false;
+      return;
+    }
+    if (r.name === "ended") callOpen = false;
     if (!loginPending || (r.name !== "ready" && r.name !== "failed")) return;
     loginPending = false;
     if (r.name === "failed") print.note(`login failed: ${loginFailureText(r.payload)}`);
@@ -352,6 +374,7 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
   } finally {
     s.stop?.removeEventListener("abort", onStop);
     stopLoginWatch();
+    host.inCallManager.off("start", onCallAudio);
     rl.close();
   }
 

@@ -187,7 +187,8 @@ interface Session {
 function fireHost(s: Session, name: string, payload?: unknown): void {
   s.print.hostEvent(name, payload);
   if (name === "NativeCallLogin") [s.loginInFlight, s.logoutSince] = [true, null];
-  if (name === "NativeCallLogout") s.logoutSince = s.console?.mark() ?? 0;
+  // a logout abandons the login in flight: its outcome is never reported
+  if (name === "NativeCallLogout") [s.loginInFlight, s.logoutSince] = [false, s.console?.mark() ?? 0];
   (s.host.Fendrel.emitter.emit as (n: string, p?: unknown) => boolean).call(s.host.Fendrel.emitter, name, payload);
 }
 
@@ -425,12 +426,17 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
  */
 async function leave(s: Session, why: string, waitMs: number): Promise<void> {
   if (!s.hostLoaded) return;
-  const { default: CallFacade } = await import("../host/bridge");
+  const { default: CallFacade, hostEventsSettled } = await import("../host/bridge");
   // a login under way would go on by itself after the run, against services closed by then
   if (s.loginInFlight) {
     s.print.note(`${why}: a login is under way, waiting for its outcome`);
     if (!(await settled(() => !s.loginInFlight, waitMs))) s.print.note(`${why}: the login had no outcome within ${waitMs} ms`);
   }
+  // the host's own events still under way (a logout just sent, say) take effect first: a
+  // second logout behind one the service already read would wait for nothing
+  let eventsDone = false;
+  void hostEventsSettled().then(() => (eventsDone = true));
+  if (!(await settled(() => eventsDone, waitMs))) s.print.note(`${why}: the host events sent had not taken effect within ${waitMs} ms`);
   if (CallFacade.ee === undefined) return;
   const audio = s.host.inCallManager;
   const session = () => (CallFacade.useRtc ? (CallFacade.ua?.getSession() ?? null) : null);

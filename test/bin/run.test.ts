@@ -90,6 +90,37 @@ describe("interactive mode: a forced login while a call rings", () => {
   }, 60_000);
 });
 
+describe("interactive mode: a logout right after a login", () => {
+  it.each([
+    ["adaptor", []],
+    ["sip", ["--sip"]],
+  ] as const)("on the %s path, quit after it waits for no login outcome: the logout abandoned the login", async (_path, args) => {
+    const input = new PassThrough();
+    const t = io(input);
+    const done = runMain(["--interactive", "--timeout", "5000", ...args], t.io);
+    input.write("login\nlogout\nquit\n");
+    await expect(done).resolves.toBe(0);
+    const out = t.out.join("\n");
+    expect(out).toContain("-> NativeCallLogout");
+    expect(out).not.toMatch(/a login is under way|the login had no outcome|saw no logout/);
+  }, 60_000);
+
+  it("on the adaptor path, a logout in a call and quit at once: quit hangs up nothing more and waits for no second logout", async () => {
+    const input = new PassThrough();
+    const t = io(input);
+    const done = runMain(["--interactive", "--timeout", "5000"], t.io);
+    input.write("login\n");
+    await lineMatching(t.out, /report <- "ready"/);
+    input.write("call\n");
+    await lineMatching(t.out, /in-call audio start/);
+    input.write("logout\nquit\n");
+    await expect(done).resolves.toBe(0);
+    const out = t.out.join("\n");
+    expect(out.match(/report <- "ended"/g), out).toHaveLength(1);
+    expect(out).not.toMatch(/saw no logout|NativeCallBye/);
+  }, 60_000);
+});
+
 describe("quit with the local services", () => {
   /** The embedded entry of a path, telling whether its service had read a logout when it was closed. */
   async function watched(path: "adaptor" | "sip") {

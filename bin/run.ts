@@ -433,11 +433,18 @@ async function leave(s: Session, why: string, waitMs: number): Promise<void> {
     if (!(await settled(() => !s.loginInFlight, waitMs))) s.print.note(`${why}: the login had no outcome within ${waitMs} ms`);
   }
   // the host's own events still under way (a logout just sent, say) take effect first: a
-  // second logout behind one the service already read would wait for nothing
+  // hang-up and a logout behind that logout would end nothing more
+  const loggedIn = CallFacade.ee !== undefined;
   let eventsDone = false;
   void hostEventsSettled().then(() => (eventsDone = true));
   if (!(await settled(() => eventsDone, waitMs))) s.print.note(`${why}: the host events sent had not taken effect within ${waitMs} ms`);
-  if (CallFacade.ee === undefined) return;
+  if (CallFacade.ee === undefined) {
+    if (loggedIn && s.logoutSince !== null) {
+      s.print.note(`${why}: logged out`);
+      await serviceReadLogout(s, why, waitMs, s.logoutSince);
+    }
+    return;
+  }
   const audio = s.host.inCallManager;
   const session = () => (CallFacade.useRtc ? (CallFacade.ua?.getSession() ?? null) : null);
   if (audio.isActive || session()) {
@@ -456,14 +463,19 @@ async function leave(s: Session, why: string, waitMs: number): Promise<void> {
     s.print.note(`${why}: ${message(err)}`);
     return;
   }
-  // The logout is sent; the local service must also have read it before it is closed, or
-  // all it sees is a dropped socket.
-  if (s.console) {
-    try {
-      await s.console.waitForLogout(waitMs, since);
-    } catch {
-      s.print.note(`${why}: the local service saw no logout within ${waitMs} ms`);
-    }
+  await serviceReadLogout(s, why, waitMs, since);
+}
+
+/**
+ * The logout is sent; the local service must also have read it before it is closed, or all
+ * it sees is a dropped socket.
+ */
+async function serviceReadLogout(s: Session, why: string, waitMs: number, since: number | undefined): Promise<void> {
+  if (!s.console) return;
+  try {
+    await s.console.waitForLogout(waitMs, since);
+  } catch {
+    s.print.note(`${why}: the local service saw no logout within ${waitMs} ms`);
   }
 }
 

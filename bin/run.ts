@@ -89,6 +89,16 @@ export function loginFailureText(payload: unknown): string {
   return cause ? `${main} (cause: ${cause})` : main;
 }
 
+/**
+ * Whether a "failed" report ends a call rather than a login: a call's end record names its
+ * originator; the SIP path tells a call's failure with no payload, as it does a failed start,
+ * so with a call open (it rang, or its audio started) such a report is the call's.
+ */
+export function isCallFailure(payload: unknown, callOpen: boolean): boolean {
+  if (payload && typeof payload === "object") return (payload as { originator?: unknown }).originator !== undefined;
+  return callOpen;
+}
+
 function shownPayload(payload: unknown): string {
   try {
     return JSON.stringify(payload);
@@ -177,7 +187,8 @@ interface Session {
 function fireHost(s: Session, name: string, payload?: unknown): void {
   s.print.hostEvent(name, payload);
   if (name === "NativeCallLogin") [s.loginInFlight, s.logoutSince] = [true, null];
-  if (name === "NativeCallLogout") s.logoutSince = s.console?.mark() ?? 0;
+  // a logout abandons the login in flight: its outcome is never reported
+  if (name === "NativeCallLogout") [s.loginInFlight, s.logoutSince] = [false, s.console?.mark() ?? 0];
   (s.host.Fendrel.emitter.emit as (n: string, p?: unknown) => boolean).call(s.host.Fendrel.emitter, name, payload);
 }
 
@@ -336,9 +347,21 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
       (err: unknown) => print.note(`console: ${what} failed: ${message(err)}`),
     );
   };
-  // a login's outcome is told in words, not only as the report line
+  // a login's outcome is told in words, not only as the report line; a call's end (say, of
+  // the call a forced login hangs up) is no login's outcome
   let loginPending = false;
+  let callOpen = false;
+  const onCallAudio = () => {
+    callOpen = true;
+  };
+  host.inCallManager.on("start", onCallAudio);
   const stopLoginWatch = host.Fendrel.onReport((r) => {
+    if (r.name === "ring") callOpen = true;
+    if (r.name === "failed" && isCallFailure(r.payload, callOpen)) {
+      callOpen = false;
+      return;
+    }
+    if (r.name === "ended") callOpen = false;
     if (!loginPending || (r.name !== "ready" && r.name !== "failed")) return;
     loginPending = false;
     if (r.name === "failed") print.note(`login failed: ${loginFailureText(r.payload)}`);
@@ -352,6 +375,7 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
   } finally {
     s.stop?.removeEventListener("abort", onStop);
     stopLoginWatch();
+    host.inCallManager.off("start", onCallAudio);
     rl.close();
   }
 
@@ -402,13 +426,25 @@ async function interactive(s: Session, input: NodeJS.ReadableStream): Promise<vo
  */
 async function leave(s: Session, why: string, waitMs: number): Promise<void> {
   if (!s.hostLoaded) return;
-  const { default: CallFacade } = await import("../host/bridge");
+  const { default: CallFacade, hostEventsSettled } = await import("../host/bridge");
   // a login under way would go on by itself after the run, against services closed by then
   if (s.loginInFlight) {
     s.print.note(`${why}: a login is under way, waiting for its outcome`);
     if (!(await settled(() => !s.loginInFlight, waitMs))) s.print.note(`${why}: the login had no outcome within ${waitMs} ms`);
   }
-  if (CallFacade.ee === undefined) return;
+  // the host's own events still under way (a logout just sent, say) take effect first: a
+  // hang-up and a logout behind that logout would end nothing more
+  const loggedIn = CallFacade.ee !== undefined;
+  let eventsDone = false;
+  void hostEventsSettled().then(() => (eventsDone = true));
+  if (!(await settled(() => eventsDone, waitMs))) s.print.note(`${why}: the host events sent had not taken effect within ${waitMs} ms`);
+  if (CallFacade.ee === undefined) {
+    if (loggedIn && s.logoutSince !== null) {
+      s.print.note(`${why}: logged out`);
+      await serviceReadLogout(s, why, waitMs, s.logoutSince);
+    }
+    return;
+  }
   const audio = s.host.inCallManager;
   const session = () => (CallFacade.useRtc ? (CallFacade.ua?.getSession() ?? null) : null);
   if (audio.isActive || session()) {
@@ -427,14 +463,19 @@ async function leave(s: Session, why: string, waitMs: number): Promise<void> {
     s.print.note(`${why}: ${message(err)}`);
     return;
   }
-  // The logout is sent; the local service must also have read it before it is closed, or
-  // all it sees is a dropped socket.
-  if (s.console) {
-    try {
-      await s.console.waitForLogout(waitMs, since);
-    } catch {
-      s.print.note(`${why}: the local service saw no logout within ${waitMs} ms`);
-    }
+  await serviceReadLogout(s, why, waitMs, since);
+}
+
+/**
+ * The logout is sent; the local service must also have read it before it is closed, or all
+ * it sees is a dropped socket.
+ */
+async function serviceReadLogout(s: Session, why: string, waitMs: number, since: number | undefined): Promise<void> {
+  if (!s.console) return;
+  try {
+    await s.console.waitForLogout(waitMs, since);
+  } catch {
+    s.print.note(`${why}: the local service saw no logout within ${waitMs} ms`);
   }
 }
 

@@ -51,6 +51,8 @@ function guarded(line: string, call: () => unknown, onFailure?: () => void): voi
 
 export class SipCallPath implements CallPath {
   private readonly attached = new WeakSet<SipAdaptorLike>();
+  /** A logout stopped the package's user agent and no login started it since. */
+  private stopped = false;
 
   constructor(private readonly host: PathHost) {}
 
@@ -75,6 +77,7 @@ export class SipCallPath implements CallPath {
       return Promise.resolve();
     }
     let init: unknown;
+    this.stopped = false;
     try {
       init = sip.init({
         password: options.password,
@@ -164,8 +167,9 @@ export class SipCallPath implements CallPath {
   async logout(): Promise<boolean> {
     const sip = this.sip;
     const pkgUa = sip?.sdk.ua;
-    if (!sip || !pkgUa) {
-      // Never logged in on the SIP path: nothing to disconnect.
+    if (!sip || !pkgUa || this.stopped) {
+      // Never logged in on the SIP path, or logged out since: nothing to disconnect (a
+      // stopped package reports no second disconnection).
       this.host.dropEmitter();
       return true;
     }
@@ -189,6 +193,7 @@ export class SipCallPath implements CallPath {
       guarded("SIP disconnect failed: %s", () => sip.disConnect(), () => finish(true));
     });
     if (error) throw false;
+    this.stopped = true;
     this.host.dropEmitter();
     return true;
   }

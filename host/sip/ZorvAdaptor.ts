@@ -15,7 +15,8 @@
  *   ({cause: text}) and, once per login, for a login whose socket never opened
  *   ({cause: "Connection Error", reason: the socket's error text}); after that last one the
  *   user agent is stopped (no endless reconnection) and `ua` reads null until the next login.
- * - `currentCall` is the ringing or established call (null when there is none): pass it to
+ * - `currentCall` is the ringing or established call (null when there is none, or once the
+ *   host hung it up while it waits for its ACK): pass it to
  *   `sdk.sendDigit(call, digit, options)`.
  * - `sdk.ua` (also `ZorvAdaptor.ua`) is the package's user agent, null before the first
  *   login; listen there for "disconnected" {error} around `disConnect()` at logout.
@@ -279,6 +280,9 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
     return waiting.then(() => sdk.bye(current));
   };
 
+  /** A call the host hung up while it waited for its ACK: hung up once the ACK came. */
+  let hangingUp: ZorvCall | null = null;
+
   const answer = (target: ZorvCall, session: ZorvSessionOptions) => {
     sdk.answer(target, session).catch((err: unknown) => {
       out.error("answer failed %s", errorText(err));
@@ -421,7 +425,8 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
     },
     /** The ringing or established incoming call. */
     get currentCall(): ZorvCall | null {
-      return call;
+      // a call the host hung up is no longer the host's to send on
+      return call === hangingUp ? null : call;
     },
     /** The built configuration of the last start. */
     get config(): ZorvConfig | null {
@@ -578,8 +583,25 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
       attempt();
     },
 
+    /**
+     * Hangs up the current call. One answered a moment ago is hung up once its ACK came: the
+     * BYE the package would hold for it is not sent once its user agent stops, so a logout
+     * right after must find the call still there and wait for it too.
+     */
     bye(): void {
-      if (call) sdk.bye(call);
+      const current = call;
+      if (!current || current === hangingUp) return;
+      const held = heldForAck();
+      if (!held) {
+        sdk.bye(current);
+        return;
+      }
+      hangingUp = current;
+      held
+        .catch((err: unknown) => out.error("bye failed %s", errorText(err)))
+        .finally(() => {
+          if (hangingUp === current) hangingUp = null;
+        });
     },
 
     on(name: ZorvEventName, handler: ZorvHandler, context?: unknown): void {
@@ -602,6 +624,7 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
       releaseAcceptStream();
       const current = call;
       call = null;
+      hangingUp = null;
       if (current) sdk.bye(current);
       try {
         adaptor.ua?.stop();

@@ -26,6 +26,19 @@ function lineMatching(lines: string[], re: RegExp, timeoutMs = 20_000): Promise<
   });
 }
 
+/** Resolves once the condition holds. */
+function until(check: () => boolean, lines: string[], timeoutMs = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const t0 = Date.now();
+    const poll = () => {
+      if (check()) return resolve();
+      if (Date.now() - t0 > timeoutMs) return reject(new Error(`condition not met in:\n${lines.join("\n")}`));
+      setTimeout(poll, 20);
+    };
+    poll();
+  });
+}
+
 describe("interactive mode", () => {
   it("turns terminal lines into host events and prints the reports", async () => {
     const input = new PassThrough();
@@ -52,6 +65,60 @@ describe("interactive mode", () => {
     expect(t.out.join("\n")).not.toMatch(/"password":"[^*]/);
     expect(getEventListeners(stop.signal, "abort")).toHaveLength(0);
   });
+});
+
+describe("interactive mode: a forced login while a call rings", () => {
+  it.each([
+    ["adaptor", []],
+    ["sip", ["--sip"]],
+  ] as const)("on the %s path the call's failure is not told as the login's", async (_path, args) => {
+    const input = new PassThrough();
+    const t = io(input);
+    const done = runMain(["--interactive", ...args], t.io);
+    const say = (line: string) => input.write(line + "\n");
+    const reports = (name: string) => t.out.filter((l) => l.includes(`report <- "${name}"`)).length;
+    say("login");
+    await lineMatching(t.out, /report <- "ready"/);
+    say("incoming");
+    await lineMatching(t.out, /report <- "ring"/);
+    say("login force");
+    await lineMatching(t.out, /report <- "failed"/);
+    await until(() => reports("ready") === 2, t.out);
+    say("quit");
+    await expect(done).resolves.toBe(0);
+    expect(t.out.join("\n")).not.toContain("login failed");
+  }, 60_000);
+});
+
+describe("interactive mode: a logout right after a login", () => {
+  it.each([
+    ["adaptor", []],
+    ["sip", ["--sip"]],
+  ] as const)("on the %s path, quit after it waits for no login outcome: the logout abandoned the login", async (_path, args) => {
+    const input = new PassThrough();
+    const t = io(input);
+    const done = runMain(["--interactive", "--timeout", "5000", ...args], t.io);
+    input.write("login\nlogout\nquit\n");
+    await expect(done).resolves.toBe(0);
+    const out = t.out.join("\n");
+    expect(out).toContain("-> NativeCallLogout");
+    expect(out).not.toMatch(/a login is under way|the login had no outcome|saw no logout/);
+  }, 60_000);
+
+  it("on the adaptor path, a logout in a call and quit at once: quit hangs up nothing more and waits for no second logout", async () => {
+    const input = new PassThrough();
+    const t = io(input);
+    const done = runMain(["--interactive", "--timeout", "5000"], t.io);
+    input.write("login\n");
+    await lineMatching(t.out, /report <- "ready"/);
+    input.write("call\n");
+    await lineMatching(t.out, /in-call audio start/);
+    input.write("logout\nquit\n");
+    await expect(done).resolves.toBe(0);
+    const out = t.out.join("\n");
+    expect(out.match(/report <- "ended"/g), out).toHaveLength(1);
+    expect(out).not.toMatch(/saw no logout|NativeCallBye/);
+  }, 60_000);
 });
 
 describe("quit with the local services", () => {

@@ -13,19 +13,26 @@ describe("host events in any order on the SIP path, in a call", () => {
 
 describe("SIP: at the moment of the answer", () => {
   it.each([
-    ["a logout", "logout", false],
-    ["a forced login", "login force", true],
-  ] as const)("%s hangs the call up at the far party once its ACK has come", async (_n, step, loggedIn) => {
+    ["a logout", ["logout"], false],
+    ["a forced login", ["login force"], true],
+    // the host's own hang-up first: its BYE, too, waits for the ACK, and the stop waits for it
+    ["a bye, then a logout", ["bye", "logout"], false],
+    ["a bye, then a forced login", ["bye", "login force"], true],
+    ["a bye, a digit, then a logout", ["bye", "digit", "logout"], false],
+  ] as const)("%s hangs the call up at the far party once its ACK has come", async (_n, steps, loggedIn) => {
     await startFrom(sipKit, "in");
     const seen = new Set(services().demo.service.messages);
     // the agent's 200 for the INVITE: the call is answered, its ACK not yet there
     const answered = services().demo.service.waitForMessage((m) => !seen.has(m) && m.dir === "in" && m.method === "INVITE" && m.status === 200, WAIT);
+    const requestsBefore = sipKit.callRequests().length;
     const call = await services().demo.callAgent(2);
     farCalls.push(call);
     await answered;
-    await perform(sipKit, [step], 0);
+    await perform(sipKit, [...steps], 0);
     await until(() => call.isEnded, "the far party's call to end", 10_000).catch(() => undefined);
     expect({ ended: call.isEnded, host: hostView(timeline, "in") }).toEqual({ ended: true, host: { loggedIn, openCalls: 0 } });
     expect(timeline.filter((e) => e === "ended" || e === "failed")).toHaveLength(1);
+    // one BYE, and nothing sent on the call after it
+    expect(sipKit.callRequests().slice(requestsBefore)).toEqual(["hangup"]);
   });
 });

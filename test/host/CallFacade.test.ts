@@ -427,6 +427,28 @@ describe("SIP path", () => {
       vi.useRealTimers();
     }
   });
+
+  it("a logout after a logout has nothing to disconnect: it waits for no report of a package already stopped; a new login is undone again", async () => {
+    vi.useFakeTimers();
+    try {
+      await sipLogin();
+      await expect(CallFacade.logout()).resolves.toBe(true);
+      // a stopped package says nothing when told to stop again
+      sip.onDisconnect = null;
+      let done = false;
+      void CallFacade.logout().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect({ done, disconnects: sip.disconnects }).toEqual({ done: true, disconnects: 1 });
+
+      sip.onDisconnect = {};
+      sip.status = 1; // not registered since the logout
+      await sipLogin();
+      await expect(CallFacade.logout()).resolves.toBe(true);
+      expect(sip.disconnects).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("host events in the order sent", () => {

@@ -173,9 +173,10 @@ function endBeforeTeardown(code: number): void {
     try {
       (listener as (code: number) => void).call(process, code);
     } catch (error) {
-      // as Node does with a throwing exit listener: report it, skip the rest, end with 1
+      // as Node does with a throwing exit listener: report it, skip the rest, end with the
+      // exit code already set (process.exit(n) sets it), else 1
       process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-      process.exit(1);
+      process.exit(process.exitCode ?? 1);
     }
   }
   process.exit(process.exitCode ?? code);

@@ -15,6 +15,7 @@
 //     report (see legacyStats.ts); getStats() and getStats(track) stay standard
 //   - getRemoteStreams(): the streams of the tracks received so far that are still received
 //   - a second constructor argument (proprietary constraints), accepted and ignored
+//   - addEventListener's `once` option, and the connection as the events' currentTarget
 //   - getStats() of its senders and receivers (the stack has none): derived from the peer
 //     connection's report (see selectorStats.ts)
 // The native stack is loaded on first use, so importing this module costs nothing.
@@ -124,7 +125,7 @@ function loadNative(): WebRTCImpl {
     const mod = require("@roamhq/wrtc") as NativeModule;
     guardExit();
     native = {
-      RTCPeerConnection: trackPeers(wrapPeerConnection(mod.RTCPeerConnection, { selectorStats: true, keepDescriptions: true })),
+      RTCPeerConnection: trackPeers(wrapPeerConnection(mod.RTCPeerConnection, { selectorStats: true, keepDescriptions: true, onceListeners: true })),
       RTCSessionDescription: mod.RTCSessionDescription,
       RTCIceCandidate: mod.RTCIceCandidate,
       MediaStream: mod.MediaStream,
@@ -173,9 +174,10 @@ function endBeforeTeardown(code: number): void {
     try {
       (listener as (code: number) => void).call(process, code);
     } catch (error) {
-      // as Node does with a throwing exit listener: report it, skip the rest, end with 1
+      // as Node does with a throwing exit listener: report it, skip the rest, end with the
+      // exit code already set (process.exit(n) sets it), else 1
       process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-      process.exit(1);
+      process.exit(process.exitCode ?? 1);
     }
   }
   process.exit(process.exitCode ?? code);

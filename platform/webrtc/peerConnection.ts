@@ -13,6 +13,7 @@ const outward = new WeakMap<object, object>();
 function retargeted(event: Event, target: object): Event {
   const descriptors = Object.getOwnPropertyDescriptors(event) as PropertyDescriptorMap;
   descriptors.target = { value: target, enumerable: true };
+  descriptors.currentTarget = { value: target, enumerable: true };
   return Object.create(Object.getPrototypeOf(event) as object | null, descriptors) as Event;
 }
 const descriptionNames = new Set<string>(DESCRIPTION_NAMES);
@@ -25,6 +26,15 @@ export interface WrapOptions {
    * (for a stack whose getters are unsafe to call; see descriptions.ts).
    */
   keepDescriptions: boolean;
+  /** Honour the `once` option of addEventListener (for a stack whose event target ignores it). */
+  onceListeners?: boolean;
+}
+
+type Listener = EventListenerOrEventListenerObject;
+
+function callListener(listener: Listener, self: unknown, event: Event): void {
+  if (typeof listener === "function") listener.call(self, event);
+  else listener.handleEvent(event);
 }
 
 export function wrapPeerConnection(Base: typeof RTCPeerConnection, options: WrapOptions): PlatformPeerConnectionClass {
@@ -49,6 +59,34 @@ export function wrapPeerConnection(Base: typeof RTCPeerConnection, options: Wrap
         outward.set(this, proxy);
         return proxy;
       }
+    }
+
+    // listener -> event type -> what stands for it with the stack, for a `once` listener
+    private readonly onceStandIns = new WeakMap<Listener, Map<string, EventListener>>();
+
+    addEventListener(type: string, listener: Listener, opts?: boolean | AddEventListenerOptions): void {
+      if (!options.onceListeners || !listener || typeof opts !== "object" || !opts.once) return super.addEventListener(type, listener, opts);
+      let byType = this.onceStandIns.get(listener);
+      if (byType?.has(type)) return;
+      if (!byType) this.onceStandIns.set(listener, (byType = new Map()));
+      const types = byType;
+      // it goes before its call, as a browser's does
+      const standIn = function (this: unknown, event: Event): void {
+        types.delete(type);
+        Base.prototype.removeEventListener.call(this, type, standIn);
+        callListener(listener, this, event);
+      };
+      types.set(type, standIn);
+      super.addEventListener(type, standIn);
+    }
+
+    removeEventListener(type: string, listener: Listener, opts?: boolean | EventListenerOptions): void {
+      const standIn = listener ? this.onceStandIns.get(listener)?.get(type) : undefined;
+      if (standIn) {
+        this.onceStandIns.get(listener)!.delete(type);
+        super.removeEventListener(type, standIn, opts);
+      }
+      super.removeEventListener(type, listener, opts);
     }
 
     // The stack dispatches its events on the connection behind the proxy: its listeners

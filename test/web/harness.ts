@@ -149,6 +149,8 @@ export interface WebHarnessOptions {
   executablePath?: string;
   /** Start the log upload service and point the pages at it (time-out of each upload request in ms). */
   upload?: { timeoutMs?: number };
+  /** Runs once the room services are up, before anything joins (to put something in front of the SFU, say). */
+  onMedia?: (media: CallMedia) => void | Promise<void>;
 }
 
 /** The page server: the test page with the given settings, the bundles, and two routes for the HTTP client. */
@@ -202,6 +204,7 @@ export async function startWebHarness(options: WebHarnessOptions = {}): Promise<
   let upload: UploadService | null = null;
   let page: Awaited<ReturnType<typeof startPageServer>> | null = null;
   try {
+    await options.onMedia?.(media);
     collector = await startCollectorService();
     let uploadSettings: Partial<Settings> = {};
     if (options.upload) {

@@ -206,6 +206,27 @@ describe("a native connection as its events show it", () => {
     expect(new Set(seen)).toEqual(new Set(["on icecandidate true", "listener icecandidate true", "on signalingstatechange true", "listener icegatheringstatechange true"]));
   });
 
+  it("runs a once listener once, lets one be removed before it ran, and shows the connection as currentTarget", async () => {
+    const { RTCPeerConnection } = getWebRTC();
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    const seen: string[] = [];
+    const removed = () => seen.push("removed once listener");
+    pc.addEventListener("signalingstatechange", (e) => seen.push(`once ${pc.signalingState} ${e.currentTarget === pc}`), { once: true });
+    pc.addEventListener("signalingstatechange", { handleEvent: () => seen.push(`once object ${pc.signalingState}`) }, { once: true });
+    pc.addEventListener("signalingstatechange", removed, { once: true });
+    pc.removeEventListener("signalingstatechange", removed);
+    const states = new Promise<void>((resolve) => pc.addEventListener("signalingstatechange", () => pc.signalingState === "stable" && resolve()));
+    try {
+      pc.addTransceiver("audio");
+      await pc.setLocalDescription(await pc.createOffer());
+      await pc.setLocalDescription({ type: "rollback" });
+      await states;
+      expect(seen).toEqual(["once have-local-offer true", "once object have-local-offer"]);
+    } finally {
+      pc.close();
+    }
+  });
+
   it("gives each local description the candidates of its own ICE generation across a restart and a rollback", async () => {
     const { RTCPeerConnection } = getWebRTC();
     const a = new RTCPeerConnection({ iceServers: [] });

@@ -68,4 +68,19 @@ describe("an application that crashes with the native stack loaded", () => {
     if (mode !== "handled") expect(plain.stderr).toContain(`Node.js ${process.version}`);
     expect({ code: stack.code, signal: stack.signal, stderr: stack.stderr }).toEqual({ code, signal: null, stderr: plain.stderr });
   }, 90_000);
+
+  // Node ends a process whose exit listener threw with the exit code already set (1 when none
+  // was), after printing the error, and runs no listener after it.
+  it.each([
+    ["exit-throw", 1, "an end by itself"],
+    ["exit-throw-code", 4, "an end by itself with process.exitCode = 4"],
+    ["exit-throw-exit", 5, "process.exit(5)"],
+  ])("%s: a throwing exit listener ends with %i as without the stack (%s)", async (mode, code) => {
+    const [plain, stack] = await Promise.all([run(["plain", mode], 60_000, CRASH_FIXTURE), run(["stack", mode], 60_000, CRASH_FIXTURE)]);
+    for (const r of [plain, stack]) {
+      expect({ code: r.code, signal: r.signal }, r.stderr).toEqual({ code, signal: null });
+      expect(r.stderr).toContain("Error: thrown by an exit listener");
+      expect(r.stderr).not.toContain("after the throw");
+    }
+  }, 90_000);
 });

@@ -131,7 +131,7 @@ export interface ZorvConfig {
 export type ZorvHandler = (name: ZorvEventName, data?: unknown) => void;
 
 /** What the adaptor needs of the SIP call package. */
-export type ZorvSdk = Pick<ZorvConnect, "login" | "answer" | "bye" | "sendDigit" | "debug" | "whenConfirmed"> & {
+export type ZorvSdk = Pick<ZorvConnect, "login" | "answer" | "bye" | "sendDigit" | "debug" | "whenConfirmed" | "sendHeldByes"> & {
   ua: ZorvConnect["ua"];
 };
 
@@ -476,6 +476,7 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
         const previous = ua ?? sdk.ua;
         if (previous) {
           try {
+            sdk.sendHeldByes();
             previous.stop();
           } catch (err) {
             out.error("stopping the previous user agent failed %s", errorText(err));
@@ -530,13 +531,18 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
      * up: a BYE held for the ACK would not be sent by a stopping user agent.
      */
     disConnect(): void {
+      // a call whose ACK never came keeps its BYE held: it goes now, before the stop
+      const stop = () => {
+        sdk.sendHeldByes();
+        adaptor.ua?.stop();
+      };
       const held = heldForAck();
       if (!held) {
-        adaptor.ua?.stop();
+        stop();
         return;
       }
       held
-        .then(() => adaptor.ua?.stop())
+        .then(stop)
         .catch((err: unknown) => out.error("stop failed %s", errorText(err)));
     },
 
@@ -627,6 +633,7 @@ export function createZorvAdaptor(deps: ZorvAdaptorDeps) {
       hangingUp = null;
       if (current) sdk.bye(current);
       try {
+        sdk.sendHeldByes();
         adaptor.ua?.stop();
       } catch (err) {
         out.error("stop failed %s", errorText(err));

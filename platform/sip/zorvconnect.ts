@@ -84,6 +84,12 @@ const DIGIT = /^[0-9A-D#*]$/i;
 /** The package's session status of an answered call whose ACK has not come yet. */
 const STATUS_WAITING_FOR_ACK = 6;
 
+/** What of the package's session a held BYE needs (not in its typings). */
+interface HeldSession {
+  receiveRequest: (request: { method: string }) => unknown;
+  sendRequest: (method: string) => unknown;
+}
+
 interface CallMedia {
   /** A microphone stream this package opened for the call, stopped when the call ends. */
   ownStream?: MediaStream;
@@ -108,6 +114,8 @@ export class ZorvConnect {
   ua: UA | null = null;
   private readonly media: SipMedia;
   private readonly calls = new WeakMap<ZorvCall, CallMedia>();
+  /** Calls hung up before their ACK, whose BYE the package holds for it. */
+  private readonly heldByes = new Set<ZorvCall>();
   private readonly log = createDebug("bqt:zorvconnect");
 
   constructor(media: SipMedia = defaultSipMedia) {
@@ -204,11 +212,45 @@ export class ZorvConnect {
   /** Hangs up a call in any state. */
   bye(call: ZorvCall | null | undefined): void {
     if (!call || call.isEnded()) return;
+    const holds = call.status === STATUS_WAITING_FOR_ACK;
     try {
       call.terminate();
     } catch (err) {
       this.log("bye failed %s", (err as Error)?.message ?? String(err));
+      return;
     }
+    if (holds) this.holdBye(call);
+  }
+
+  /**
+   * Sends now the BYEs still held for an ACK. Called before the user agent stops: a stopping
+   * user agent reads no ACK, so a held BYE would never go and the far party's call stay up.
+   */
+  sendHeldByes(): void {
+    for (const call of this.heldByes) {
+      const session = call as unknown as HeldSession;
+      // the ACK, should it come after all, sends no second BYE
+      session.receiveRequest = () => undefined;
+      try {
+        session.sendRequest("BYE");
+        this.log("BYE sent without the ACK, before the stop");
+      } catch (err) {
+        this.log("held BYE failed %s", (err as Error)?.message ?? String(err));
+      }
+    }
+    this.heldByes.clear();
+  }
+
+  /** The package sends the BYE of a call hung up before its ACK once the ACK comes. */
+  private holdBye(call: ZorvCall): void {
+    const session = call as unknown as HeldSession;
+    const onRequest = session.receiveRequest;
+    this.heldByes.add(call);
+    session.receiveRequest = (request) => {
+      // the package sends the held BYE on this ACK
+      if (request.method === "ACK") this.heldByes.delete(call);
+      return onRequest.call(session, request);
+    };
   }
 
   /**

@@ -86,6 +86,8 @@ export class SipRelay extends EventEmitter<RelayEvents> {
   private branches = new Map<string, { conn: Connection; at: number }>();
   private registerRefusals: Array<{ status: number; reason: string }> = [];
   private dropAtUnregister = false;
+  private ackDelayMs = 0;
+  private readonly heldAcks = new Set<ReturnType<typeof setTimeout>>();
   private nextConn = 1;
   private host = "127.0.0.1";
   private port = 0;
@@ -134,6 +136,11 @@ export class SipRelay extends EventEmitter<RelayEvents> {
     this.dropAtUnregister = true;
   }
 
+  /** ACKs are passed on this much later: a far party slow to confirm an answer. */
+  delayAcks(ms: number): void {
+    this.ackDelayMs = Math.max(0, ms);
+  }
+
   isRegistered(user: string): boolean {
     const b = this.bindings.get(user);
     return !!b && b.expiresAt > Date.now();
@@ -149,6 +156,8 @@ export class SipRelay extends EventEmitter<RelayEvents> {
   }
 
   async close(): Promise<void> {
+    for (const t of this.heldAcks) clearTimeout(t);
+    this.heldAcks.clear();
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
     this.bindings.clear();
@@ -254,6 +263,14 @@ export class SipRelay extends EventEmitter<RelayEvents> {
     req.prepend("Via", `SIP/2.0/WSS ${this.viaHost()};branch=${branch}`);
     if (req.method === "INVITE") req.prepend("Record-Route", `<sip:${this.viaHost()};transport=ws;lr>`);
     if (req.method !== "ACK") this.rememberBranch(branch, conn);
+    if (req.method === "ACK" && this.ackDelayMs > 0) {
+      const t = setTimeout(() => {
+        this.heldAcks.delete(t);
+        this.send(target.conn, req);
+      }, this.ackDelayMs);
+      this.heldAcks.add(t);
+      return;
+    }
     this.send(target.conn, req);
   }
 

@@ -73,6 +73,11 @@ export class SipService {
     this.relay.dropOnUnregister();
   }
 
+  /** The relay passes ACKs on this much later (0: at once). */
+  delayAcks(ms: number): void {
+    this.relay.delayAcks(ms);
+  }
+
   /** Closes every connection from the server side. */
   dropConnections(code = 1001): void {
     this.relay.dropConnections(code);

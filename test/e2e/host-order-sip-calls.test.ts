@@ -36,3 +36,30 @@ describe("SIP: at the moment of the answer", () => {
     expect(sipKit.callRequests().slice(requestsBefore)).toEqual(["hangup"]);
   });
 });
+
+// The far party counts as in the call once its 200 came, before it sends the ACK: an ACK
+// slower than the agent's wait for it must not leave the far party's call up.
+describe("SIP: a far party slow to send the ACK of its answered call", () => {
+  it.each([
+    ["bye, logout", 300, ["bye", "logout"], false],
+    ["bye, logout", 2500, ["bye", "logout"], false],
+    ["bye, logout, login", 2500, ["bye", "logout", "login"], true],
+    ["logout", 2500, ["logout"], false],
+    // no stop: the BYE goes once the ACK came
+    ["bye", 2500, ["bye"], true],
+  ] as const)("%s at once, the ACK %d ms late: the far party's call ends, with one BYE", async (_n, delay, steps, loggedIn) => {
+    await startFrom(sipKit, "in");
+    const requestsBefore = sipKit.callRequests().length;
+    services().demo.service.delayAcks(delay);
+    try {
+      await sipKit.established();
+      await perform(sipKit, [...steps], 0);
+      const call = farCalls[farCalls.length - 1];
+      await until(() => call.isEnded, "the far party's call to end", 10_000).catch(() => undefined);
+      expect({ ended: call.isEnded, host: hostView(timeline, "established") }).toEqual({ ended: true, host: { loggedIn, openCalls: 0 } });
+    } finally {
+      services().demo.service.delayAcks(0);
+    }
+    expect(sipKit.callRequests().slice(requestsBefore)).toEqual(["hangup"]);
+  });
+});

@@ -67,6 +67,7 @@ export class FakeSdk {
   whenConfirmed(): Promise<void> | null {
     return null;
   }
+  sendHeldByes() {}
   bye(call: FakeCall) {
     this.byes.push(call);
   }

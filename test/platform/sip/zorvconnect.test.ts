@@ -57,6 +57,51 @@ describe("the wait for an answered call's ACK", () => {
   });
 });
 
+describe("a BYE held for the ACK", () => {
+  /** A call as the SIP library treats it: hung up before its ACK, it sends its BYE on the ACK. */
+  const heldCall = (status: number) => {
+    const byes: string[] = [];
+    let ended = false;
+    const call = {
+      status,
+      isEnded: () => ended,
+      sendRequest: (method: string) => void byes.push(method),
+      receiveRequest: (_r: { method: string }): void => undefined,
+      terminate() {
+        ended = true;
+        if (call.status === 6) call.receiveRequest = (r) => void (r.method === "ACK" && call.sendRequest("BYE"));
+        else call.sendRequest("BYE");
+      },
+    };
+    return { call, byes, ack: () => call.receiveRequest({ method: "ACK" }) };
+  };
+  type Call = Parameters<ZorvConnect["bye"]>[0];
+
+  it.each([
+    ["no ACK came: it goes before the stop, and a late ACK sends no second", false],
+    ["the ACK came first: it went on the ACK, and not again at the stop", true],
+  ])("%s", (_n, ackFirst) => {
+    const pkg = new ZorvConnect();
+    const c = heldCall(6);
+    pkg.bye(c.call as unknown as Call);
+    expect(c.byes).toEqual([]);
+    if (ackFirst) c.ack();
+    pkg.sendHeldByes();
+    expect(c.byes).toEqual(["BYE"]);
+    if (!ackFirst) c.ack();
+    pkg.sendHeldByes();
+    expect(c.byes).toEqual(["BYE"]);
+  });
+
+  it("is none for a confirmed call: its BYE went at once", () => {
+    const pkg = new ZorvConnect();
+    const c = heldCall(9);
+    pkg.bye(c.call as unknown as Call);
+    pkg.sendHeldByes();
+    expect(c.byes).toEqual(["BYE"]);
+  });
+});
+
 describe("package over the relay", () => {
   let relay: SipRelay;
   beforeAll(async () => {

@@ -95,6 +95,11 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
   private hangingUp: Promise<void> | null = null;
   private readonly logger = new Logger("RTCSession");
 
+  /** Hung up, or being hung up: nothing more goes to the voice service for this call. */
+  private get over(): boolean {
+    return this.torn || this.hangingUp !== null;
+  }
+
   constructor(o: RTCSessionOptions) {
     super();
     const shown = { ...o, signalling: undefined, info: undefined, engine: undefined, rtcConfig: { appKey: o.rtcConfig?.appKey } };
@@ -218,7 +223,7 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
     try {
       const rtc = this.createRtc();
       await rtc.join(String(channelName ?? ""));
-      if (this.torn) {
+      if (this.over) {
         this.logger.warn("[callout] accept() [session ended meanwhile, no answer]");
         return;
       }
@@ -233,7 +238,8 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
       });
     } catch (e) {
       this.logger.error("[callout] accept() failed: %o", e);
-      if (this.torn) throw e;
+      // a join cancelled by the agent's own hang-up answers nothing after that hang-up
+      if (this.over) throw e;
       await signalling.answer({ caller, callee, channelName, prepareFlag: "0", sessionId, didNumber: undefined });
       throw e;
     }
@@ -309,7 +315,7 @@ export class RTCSession extends EventEmitter<RTCSessionEvents> {
       this.logger.error("[dtmf] sendDTMF() [tone参数错误: 仅支持number、#、*]");
       throw new BaseError({ code: errorCode.INVALID_PARAMETER, reason: "invalid parameter, please look through th consoel log" });
     }
-    if (this.hangingUp || this.torn) {
+    if (this.over) {
       this.logger.warn("[dtmf] sendDTMF() [not sent: the call was hung up]");
       return;
     }

@@ -139,6 +139,23 @@ describe("hang-up and logout against the call's state", () => {
     expect(sent.map((f) => f?.method)).toEqual(["hangup"]);
   });
 
+  it("a hang-up while the call joins its room: no answer follows it when the join then fails", async () => {
+    const next = once<NewRTCSessionEvent>(ua, "newRTCSession");
+    const call = voice.placeConsoleCall({ channelName: "room-join" });
+    let fail: ((e: Error) => void) | null = null;
+    engine.nextJoin = () => new Promise((_r, reject) => (fail = reject));
+    const { session } = await next;
+    const accepting = session.accept().catch(() => undefined);
+    await until(() => fail !== null);
+    const from = voice.frames.length;
+    const bye = session.bye();
+    fail!(new Error("peer closed"));
+    await Promise.all([bye, accepting]);
+    await barrier();
+    const sent = voice.frames.slice(from).map((f) => f.frame).filter((f) => f?.sessionId === call.sessionId);
+    expect(sent.map((f) => f?.method)).toEqual(["hangup"]);
+  });
+
   it.each([
     ["rings (incoming, not answered)", "incoming"],
     ["is being answered (the agent's own, its answer not yet taken)", "console"],

@@ -3,6 +3,7 @@ import { hostLogger } from "./log";
 import { describe } from "./failures";
 import type { SipAdaptorLike } from "./adaptorTypes";
 import { EventType, type CallPath, type LoginOptions, type PathHost } from "./callPath";
+import { STATUS_MIC_NOT, STATUS_MIC_UN, STATUS_UNSAFE } from "./sip/ZorvAdaptor";
 
 // The SIP path: the SIP adaptor registers the agent and reports its calls through its events,
 // which reach whichever login is current.
@@ -14,7 +15,7 @@ const SIP_CALLIN = 1;
 const SIP_CALLOUT = 2;
 const SIP_STATUS_SUCCESS = 0;
 // Statuses of a SIP init that found no usable microphone (none, refused, not a safe context).
-const NOT_STARTED = [3, 4, 5];
+const NOT_STARTED = [STATUS_MIC_NOT, STATUS_MIC_UN, STATUS_UNSAFE];
 
 /** How long a SIP logout waits for the package's "disconnected" before it gives up waiting. */
 export const SIP_LOGOUT_WAIT_MS = 10_000;

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { jsonSyntaxText } from "../platform/errorText";
+import { parseSettingsFile } from "../platform/settingsFile";
 import { isIPv6 } from "node:net";
 import { defaultSettings, settingRangeError, type SettingName, type Settings } from "../platform/settings";
 
@@ -198,14 +198,13 @@ function fileSecrets(file: string, label: string): { password?: string; appSecre
   } catch {
     throw new UsageError(`${label}: cannot read "${file}"`);
   }
-  let parsed: unknown;
+  let parsed: Record<string, unknown>;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseSettingsFile(file, text);
   } catch (err) {
-    throw new UsageError(`settings file ${file} is not valid JSON: ${jsonSyntaxText(err, text)}`);
+    throw new UsageError(err instanceof Error ? err.message : String(err));
   }
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new UsageError(`settings file ${file} must hold a JSON object`);
-  const { agentPassword, appSecret } = parsed as Record<string, unknown>;
+  const { agentPassword, appSecret } = parsed;
   // the value is never shown: it is a secret
   for (const [name, v] of [["agentPassword", agentPassword], ["appSecret", appSecret]] as const) {
     if (v !== undefined && typeof v !== "string") throw new UsageError(`settings file ${file}: ${name} must be a text`);

@@ -4,6 +4,7 @@
 import { EventEmitter } from "eventemitter3";
 import { createWebSocket } from "../../platform/websocket";
 import { frameTooLargeText, isFrameTooLarge, maxFrameBytes } from "../../platform/frames";
+import { getSetting } from "../../platform/settings";
 import { encodeWebrtcStats } from "./proto";
 import { getReconnectionTimeout } from "./wsTransportUtils";
 import { consoleLogger, type EngineLogger } from "./log/logger";
@@ -89,8 +90,8 @@ export class WsTransport {
     let socket: StatsSocket;
     try {
       // a collector that accepts but never answers the handshake must not hold an attempt:
-      // past the platform's open bound (the wsOpenTimeoutMs setting) it fails as a refused one
-      socket = createWebSocket(this.url_, undefined, { maxPayload: maxFrameBytes() }) as unknown as StatsSocket;
+      // past the open bound it fails with an error, as a refused one
+      socket = createWebSocket(this.url_, undefined, { handshakeTimeout: getSetting("wsOpenTimeoutMs"), maxPayload: maxFrameBytes() }) as unknown as StatsSocket;
     } catch (e) {
       // a malformed collector address: no socket; a pending re-connection timer tries again
       this.logger.error("websocket[" + this.address + "] cannot be opened: " + (e instanceof Error ? e.message : String(e)));
